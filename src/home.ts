@@ -1,0 +1,190 @@
+import { once } from 'node:events';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { DaemonWorkerData } from './daemon_worker.ts';
+import {
+  BUILD_TEXT,
+  CONNECTED_PREFIX,
+  DISCONNECTED_PREFIX,
+  ECHO_PREFIX,
+  VERSION_TEXT,
+  isSendingHandle,
+  parseClientRef,
+  selectText,
+  type StartMessage,
+} from './link.ts';
+import { LogLines } from './log_lines.ts';
+import { startTypeScriptWorker } from './platform/ts_worker.ts';
+import type { Body, NavigationDestination, PageFrame } from './toolkit/frame.ts';
+import { PageState } from './toolkit/page_state.ts';
+
+export const LOG_CAPACITY = 300;
+export const HOME_TAB = 2;
+
+const DAEMON_ENTRY = new URL('./daemon_worker.ts', import.meta.url);
+
+export const DESTINATIONS: readonly NavigationDestination[] = [
+  { icon: 'search', label: 'Search' },
+  { icon: 'notifications', label: 'Notifications' },
+  { icon: 'home', label: 'Home' },
+  { icon: 'settings', label: 'Settings' },
+  { icon: 'person', label: 'Profile' },
+];
+
+/** What the state reads of its page's description. */
+export interface HomePageWidget {
+  readonly title: string;
+}
+
+export interface RelayOptions {
+  /** The daemon's listening port; only tests move it off the relay's fixed port. */
+  relayPort?: number;
+}
+
+/**
+ * The home page's state: the connected clients and the selection, the log, the
+ * chosen view, and the link with the relay daemon's worker.
+ */
+export abstract class MyHomePageState extends PageState<PageFrame> {
+  selectedId = 0;
+  clientIds: number[] = [];
+  clientNames: string[] = [];
+  readonly logLines = new LogLines(LOG_CAPACITY);
+  daemonWorker: Worker | undefined;
+  private _daemonMessage: MessagePort | undefined;
+  private _daemonCommand: MessagePort | undefined;
+  mainMessage: MessagePort | undefined;
+  mainCommand: MessagePort | undefined;
+  tabIndex = HOME_TAB;
+  readonly fileNames: string[] = Array.from({ length: 10 }, (_, index) => `File ${index}`);
+  readonly infoLines: string[] = [VERSION_TEXT, BUILD_TEXT];
+
+  private torndown = false;
+
+  constructor(
+    readonly widget: HomePageWidget,
+    private readonly relayOptions: RelayOptions = {},
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this.startServer();
+  }
+
+  async startServer(): Promise<void> {
+    const daemonMessage = new MessageChannel();
+    const daemonCommand = new MessageChannel();
+    this._daemonMessage = daemonMessage.port1;
+    this._daemonCommand = daemonCommand.port1;
+    const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
+    const data: DaemonWorkerData =
+      this.relayOptions.relayPort === undefined
+        ? { startMessage }
+        : { startMessage, listenPort: this.relayOptions.relayPort };
+
+    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
+    // A failure inside the daemon ends its worker alone; the page keeps what it shows.
+    worker.on('error', (error) => console.error('Relay daemon failed:', error));
+    await once(worker, 'online');
+    if (this.torndown) {
+      await worker.terminate();
+      return;
+    }
+    this.daemonWorker = worker;
+    this._daemonCommand.on('message', (message: unknown) => this.onDaemonCommand(message));
+    this._daemonMessage.on('message', (message: unknown) => this.onDaemonMessage(message));
+  }
+
+  override dispose(): void {
+    this.torndown = true;
+    void this.daemonWorker?.terminate();
+    this._daemonMessage?.close();
+    this._daemonCommand?.close();
+  }
+
+  _onBottomTapped(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+    });
+  }
+
+  /** The client button at `position` was pressed: select its client as the lists stand now. */
+  selectClientAt(position: number): void {
+    const id = this.clientIds[position];
+    if (id === undefined) return;
+    this.setState(() => this.select(id));
+  }
+
+  override build(): PageFrame {
+    return {
+      appBar: { title: this.widget.title, background: 'inversePrimary' },
+      body: this.getBody(this.tabIndex),
+      floatingActionButton: { icon: 'add', tooltip: 'Increment', onPressed: () => {} },
+      bottomNavigationBar: {
+        destinations: DESTINATIONS,
+        currentIndex: this.tabIndex,
+        onTap: (index) => this._onBottomTapped(index),
+      },
+    };
+  }
+
+  getBody(index: number): Body {
+    if (index === 0) return this.getBodyFiles();
+    if (index === 1) return this.getBodyInfos();
+    return this.getBodyHome();
+  }
+
+  abstract getBodyHome(): Body;
+  abstract getBodyInfos(): Body;
+  abstract getBodyFiles(): Body;
+
+  private onDaemonMessage(message: unknown): void {
+    if (isSendingHandle(message)) {
+      this.mainMessage = message;
+      return;
+    }
+    if (typeof message !== 'string') return;
+    this.mainMessage?.postMessage(ECHO_PREFIX + message);
+    this.logLines.prepend(message);
+    this.setState();
+  }
+
+  private onDaemonCommand(message: unknown): void {
+    if (isSendingHandle(message)) {
+      this.mainCommand = message;
+      return;
+    }
+    if (typeof message !== 'string') return;
+    if (message.startsWith(CONNECTED_PREFIX)) this.onConnected(message);
+    if (message.startsWith(DISCONNECTED_PREFIX)) this.onDisconnected(message);
+    this.logLines.prepend(message);
+    this.setState();
+  }
+
+  private onConnected(text: string): void {
+    const client = parseClientRef(text, CONNECTED_PREFIX);
+    if (client === undefined) return;
+    this.clientIds.push(client.id);
+    this.clientNames.push(client.label);
+    if (this.selectedId === 0) this.select(client.id);
+  }
+
+  private onDisconnected(text: string): void {
+    const client = parseClientRef(text, DISCONNECTED_PREFIX);
+    if (client === undefined) return;
+    removeFirst(this.clientIds, client.id);
+    removeFirst(this.clientNames, client.label);
+    if (client.id === this.selectedId) this.select(this.clientIds[0] ?? 0);
+  }
+
+  /** Sets the selection and tells the daemon in the same step. */
+  private select(id: number): void {
+    this.selectedId = id;
+    this.mainCommand?.postMessage(selectText(id));
+  }
+}
+
+function removeFirst<T>(list: T[], value: T): void {
+  const index = list.indexOf(value);
+  if (index >= 0) list.splice(index, 1);
+}

@@ -1,0 +1,80 @@
+import { MessagePort } from 'node:worker_threads';
+
+/** What travels on a channel between the page and the daemon: a text or a channel's sending handle. */
+export type LinkMessage = string | MessagePort;
+
+/** The daemon worker's one initial message: [daemon-message handle, daemon-command handle]. */
+export type StartMessage = readonly [daemonMessage: MessagePort, daemonCommand: MessagePort];
+
+export const VERSION_TEXT = 'version: 0.1-1-g426205a';
+export const BUILD_TEXT = 'build: 2025-04-30 12:14:07';
+export const RELAY_PORT = 12345;
+
+export const CONNECTED_PREFIX = 'connected:';
+export const DISCONNECTED_PREFIX = 'disconnected:';
+export const SELECT_PREFIX = 'select:';
+export const ECHO_PREFIX = 'echo:';
+
+export function isSendingHandle(message: unknown): message is MessagePort {
+  return message instanceof MessagePort;
+}
+
+export function serverStartedText(port: number): string {
+  return `Server started on port ${port}`;
+}
+
+export function clientLabel(address: string, port: number): string {
+  return `${address}:${port}`;
+}
+
+export function connectedText(label: string, id: number): string {
+  return `${CONNECTED_PREFIX}${label}:${id}`;
+}
+
+export function disconnectedText(label: string, id: number): string {
+  return `${DISCONNECTED_PREFIX}${label}:${id}`;
+}
+
+export function connectionErrorText(error: string): string {
+  return `ERROR:${error}`;
+}
+
+export function startupErrorText(error: string): string {
+  return `Error: ${error}`;
+}
+
+export function selectText(id: number): string {
+  return `${SELECT_PREFIX}${id}`;
+}
+
+export interface ClientRef {
+  label: string;
+  id: number;
+}
+
+const DECIMAL = /^[0-9]+$/;
+
+/** Reads a decimal id; anything else (sign, blanks, unsafe size) gives undefined. */
+export function parseDecimalId(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * Reads "<label>:<id>" after a connection prefix. The split is at the last colon,
+ * so a label may itself hold colons.
+ */
+export function parseClientRef(text: string, prefix: string): ClientRef | undefined {
+  const rest = text.slice(prefix.length);
+  const colon = rest.lastIndexOf(':');
+  if (colon < 0) return undefined;
+  const id = parseDecimalId(rest.slice(colon + 1));
+  return id === undefined ? undefined : { label: rest.slice(0, colon), id };
+}
+
+/** The id of a main-command text: the integer right after its first "select:". */
+export function parseSelectCommand(text: string): number | undefined {
+  const at = text.indexOf(SELECT_PREFIX);
+  return at < 0 ? undefined : parseDecimalId(text.slice(at + SELECT_PREFIX.length));
+}

@@ -1,0 +1,59 @@
+const LF = 0x0a;
+const CR = 0x0d;
+
+export class LineTooLongError extends Error {
+  constructor(limit: number) {
+    super(`line longer than the limit of ${limit} characters`);
+    this.name = 'LineTooLongError';
+  }
+}
+
+/**
+ * Splits decoded text into lines ended by LF, CR or CRLF. A CR at the end of one
+ * piece and an LF at the start of the next count as one line end, whatever the
+ * time between them.
+ */
+export class LineSplitter {
+  private pending = '';
+  private afterCarriageReturn = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly maxLineLength: number,
+  ) {}
+
+  /** Throws LineTooLongError once the unfinished line grows past the limit. */
+  push(text: string): void {
+    const length = text.length;
+    let start = 0;
+    if (this.afterCarriageReturn && length > 0) {
+      this.afterCarriageReturn = false;
+      if (text.charCodeAt(0) === LF) start = 1;
+    }
+    for (let i = start; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code !== LF && code !== CR) continue;
+      const piece = text.slice(start, i);
+      const line = this.pending.length === 0 ? piece : this.pending + piece;
+      this.pending = '';
+      if (code === CR) {
+        if (i + 1 === length) this.afterCarriageReturn = true;
+        else if (text.charCodeAt(i + 1) === LF) i++;
+      }
+      start = i + 1;
+      this.onLine(line);
+    }
+    if (start < length) {
+      this.pending += text.slice(start);
+      if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
+    }
+  }
+
+  /** Delivers the unterminated last line, if any. */
+  end(): void {
+    if (this.pending.length === 0) return;
+    const line = this.pending;
+    this.pending = '';
+    this.onLine(line);
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The page as a tree of plain, typed widgets. The app's build hook returns one of
+ * these; handlers stay in the app process, and the display draws the rest.
+ */
+
+export interface Rgb {
+  red: number;
+  green: number;
+  blue: number;
+}
+
+export type IconName = 'search' | 'notifications' | 'home' | 'settings' | 'person' | 'add';
+
+/** A list row: the text on a card in a box of fixed height. */
+export interface TextRow {
+  text: string;
+}
+
+/** A list built lazily from a count and a builder; `reverse` puts entry 0 at the bottom edge. */
+export interface LazyList {
+  itemCount: number;
+  itemBuilder: (index: number) => TextRow;
+  reverse: boolean;
+  rowHeight: number;
+}
+
+export interface RaisedButton {
+  label: string;
+  background: Rgb;
+  foreground: Rgb;
+  onPressed: () => void;
+}
+
+/** A grid laid out by maximum tile width, spacings and tile aspect ratio (width / height). */
+export interface LazyGrid {
+  itemCount: number;
+  itemBuilder: (index: number) => RaisedButton;
+  maxTileWidth: number;
+  columnSpacing: number;
+  rowSpacing: number;
+  aspectRatio: number;
+}
+
+/** Client grid, a fixed gap, then the log list taking the height that is left. */
+export interface HomeBody {
+  kind: 'home';
+  padding: number;
+  grid: LazyGrid;
+  gapHeight: number;
+  log: LazyList;
+}
+
+/** One list filling the body. */
+export interface ListBody {
+  kind: 'list';
+  padding: number;
+  list: LazyList;
+}
+
+export type Body = HomeBody | ListBody;
+
+export interface NavigationDestination {
+  icon: IconName;
+  label: string;
+}
+
+export interface PageFrame {
+  appBar: { title: string; background: 'inversePrimary' };
+  body: Body;
+  floatingActionButton: { icon: IconName; tooltip: string; onPressed: () => void };
+  bottomNavigationBar: {
+    destinations: readonly NavigationDestination[];
+    currentIndex: number;
+    onTap: (index: number) => void;
+  };
+}

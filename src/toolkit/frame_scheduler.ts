@@ -1,0 +1,62 @@
+import { performance } from 'node:perf_hooks';
+import type { BuildOwner, PageState } from './page_state.ts';
+
+/** One display refresh at 60 Hz. */
+export const FRAME_INTERVAL_MS = 16;
+
+/**
+ * Builds a page at most once per frame interval, however many rebuild requests
+ * come, and hands each new frame on.
+ */
+export class FrameScheduler<Frame> implements BuildOwner {
+  private timer: NodeJS.Timeout | undefined;
+  private lastBuildAt = Number.NEGATIVE_INFINITY;
+  private latest: Frame | undefined;
+  private builds = 0;
+
+  constructor(
+    private readonly state: PageState<Frame>,
+    private readonly onFrame: (frame: Frame) => void,
+    private readonly intervalMs: number = FRAME_INTERVAL_MS,
+  ) {}
+
+  /** Runs the start-up hook and builds the first frame. */
+  mount(): Frame {
+    this.state.attach(this);
+    return this.buildNow();
+  }
+
+  markNeedsBuild(): void {
+    if (this.timer !== undefined) return;
+    const wait = Math.max(0, this.lastBuildAt + this.intervalMs - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.buildNow();
+    }, wait);
+  }
+
+  /** The newest frame built, for a viewer that has just come. */
+  get frame(): Frame | undefined {
+    return this.latest;
+  }
+
+  get buildCount(): number {
+    return this.builds;
+  }
+
+  /** Stops building and runs the tear-down hook. */
+  unmount(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.state.dispose();
+  }
+
+  private buildNow(): Frame {
+    this.lastBuildAt = performance.now();
+    this.builds++;
+    const frame = this.state.build();
+    this.latest = frame;
+    this.onFrame(frame);
+    return frame;
+  }
+}
