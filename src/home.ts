@@ -91,8 +91,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
       return;
     }
     this.daemonWorker = worker;
-    this._daemonCommand.on('message', (message: unknown) => this.onDaemonCommand(message));
-    this._daemonMessage.on('message', (message: unknown) => this.onDaemonMessage(message));
+    this._daemonCommand.on('message', (message: unknown) => this.handleDaemonCommand(message));
+    this._daemonMessage.on('message', (message: unknown) => this.handleDaemonMessage(message));
   }
 
   override dispose(): void {
@@ -138,7 +138,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   abstract getBodyInfos(): Body;
   abstract getBodyFiles(): Body;
 
-  private onDaemonMessage(message: unknown): void {
+  /** Daemon-message listener: the main-message handle, then client lines. */
+  handleDaemonMessage(message: unknown): void {
     if (isSendingHandle(message)) {
       this.mainMessage = message;
       return;
@@ -149,7 +150,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     this.setState();
   }
 
-  private onDaemonCommand(message: unknown): void {
+  /** Daemon-command listener: status texts, the main-command handle, connection events. */
+  handleDaemonCommand(message: unknown): void {
     if (isSendingHandle(message)) {
       this.mainCommand = message;
       return;

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { parseClientRef, parseSelectCommand } from '../src/link.ts';
+import { ClientIdGenerator } from '../src/platform/id_generator.ts';
+
+describe('reading connection texts', () => {
+  it.each([
+    ['connected:10.1.2.3:999:5', 'connected:', { label: '10.1.2.3:999', id: 5 }],
+    ['disconnected:10.1.2.3:999:5', 'disconnected:', { label: '10.1.2.3:999', id: 5 }],
+    ['connected:a:b:c:42', 'connected:', { label: 'a:b:c', id: 42 }],
+    ['connected::7', 'connected:', { label: '', id: 7 }],
+    ['connected:no-colon', 'connected:', undefined],
+    ['connected:10.1.2.3:999:', 'connected:', undefined],
+    ['connected:10.1.2.3:999:x5', 'connected:', undefined],
+    ['connected:10.1.2.3:999:-5', 'connected:', undefined],
+    ['connected:h:99999999999999999999', 'connected:', undefined],
+  ])('%s', (text, prefix, expected) => {
+    expect(parseClientRef(text, prefix)).toEqual(expected);
+  });
+});
+
+describe('reading select commands', () => {
+  it.each([
+    ['select:17', 17],
+    ['select:0', 0],
+    ['xx select:9', 9],
+    ['select:1select:2', undefined],
+    ['select:', undefined],
+    ['select:12abc', undefined],
+    ['select: 12', undefined],
+    ['choose:12', undefined],
+  ])('%s', (text, expected) => {
+    expect(parseSelectCommand(text)).toBe(expected);
+  });
+});
+
+describe('ClientIdGenerator', () => {
+  it('draws ids from 1 to 2^30 - 1 that vary', () => {
+    const ids = new ClientIdGenerator();
+    const drawn = Array.from({ length: 1000 }, () => ids.next());
+    for (const id of drawn) expect(id >= 1 && id <= 2 ** 30 - 1).toBe(true);
+    expect(new Set(drawn).size).toBeGreaterThan(990);
+  });
+
+  it.each([
+    ['0, which would never yield an id', 0n],
+    ['the other fixed point', (0xffffda61n << 32n) - 1n],
+    ['the largest 64-bit value', 2n ** 64n - 1n],
+  ])('never runs from the seed %s', (_name, seed) => {
+    const ids = new ClientIdGenerator(seed);
+    const drawn = new Set(Array.from({ length: 50 }, () => ids.next()));
+    expect(drawn.size).toBeGreaterThan(45);
+  });
+
+  it('follows the multiply-with-carry step', () => {
+    // From seed 1 the state becomes 0xffffda61: low 30 bits 0x3fffda61.
+    expect(new ClientIdGenerator(0n).next()).toBe(0x3fffda61);
+  });
+});

@@ -1,0 +1,138 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MyHomeStateBuilder } from '../src/home_build.ts';
+import type { PageFrame } from '../src/toolkit/frame.ts';
+import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
+import { TcpClient } from './support/tcp_client.ts';
+import { delay, until } from './support/wait.ts';
+
+/** The page state with its real daemon worker, on an ephemeral relay port. */
+class RunningPage {
+  readonly state: MyHomeStateBuilder;
+  readonly scheduler: FrameScheduler<PageFrame>;
+  readonly clients: TcpClient[] = [];
+
+  constructor(relayPort = 0) {
+    this.state = new MyHomeStateBuilder({ title: 'Morvik Generator' }, { relayPort });
+    this.scheduler = new FrameScheduler(this.state, () => {});
+    this.scheduler.mount();
+  }
+
+  get log(): string[] {
+    return this.state.logLines.toArray();
+  }
+
+  async port(): Promise<number> {
+    await until(() => this.log.some((l) => l.startsWith('Server started on port ')), 'start');
+    const started = this.log.find((l) => l.startsWith('Server started on port ')) as string;
+    return Number(started.slice('Server started on port '.length));
+  }
+
+  async connect(): Promise<TcpClient> {
+    const client = await TcpClient.connect(await this.port());
+    this.clients.push(client);
+    await until(() => this.state.clientNames.includes(client.label), `button of ${client.label}`);
+    return client;
+  }
+
+  stop(): void {
+    for (const client of this.clients) client.destroy();
+    this.scheduler.unmount();
+  }
+}
+
+let page: RunningPage | undefined;
+afterEach(() => {
+  page?.stop();
+  page = undefined;
+});
+
+describe('the page linked with its daemon', () => {
+  it('logs the start-up texts newest first and never a handle', async () => {
+    page = new RunningPage();
+    const port = await page.port();
+    await until(
+      () => page!.state.mainCommand !== undefined && page!.state.mainMessage !== undefined,
+    );
+    expect(page.log).toEqual([
+      `Server started on port ${port}`,
+      'build: 2025-04-30 12:14:07',
+      'version: 0.1-1-g426205a',
+    ]);
+    expect(page.state.daemonWorker).toBeDefined();
+  });
+
+  it('relays the selected client and follows the selection as clients come and go', async () => {
+    page = new RunningPage();
+    const first = await page.connect();
+    const second = await page.connect();
+    expect(page.state.selectedId).toBe(page.state.clientIds[0]);
+
+    first.send('hello\r\n');
+    await first.waitForText('echo:hello\n');
+    second.send('ignored\n');
+    first.send('again\n');
+    await first.waitForText('echo:again\n');
+    expect(page.log.slice(0, 2)).toEqual(['again', 'hello']);
+    expect(second.text).toBe('');
+
+    page.state.selectClientAt(1);
+    await delay(50);
+    second.send('now me\n');
+    await second.waitForText('echo:now me\n');
+    first.send('not me\n');
+    await delay(100);
+    expect(first.text).toBe('echo:hello\necho:again\n');
+
+    second.socket.end();
+    await until(() => page!.state.clientIds.length === 1, 'second gone');
+    expect(page.state.selectedId).toBe(page.state.clientIds[0]);
+    expect(page.state.clientNames).toEqual([first.label]);
+    first.send('back\n');
+    await first.waitForText('echo:back\n');
+
+    first.socket.end();
+    await until(() => page!.state.clientIds.length === 0, 'first gone');
+    expect(page.state.selectedId).toBe(0);
+  });
+
+  it('kills the daemon at tear-down, closing its listening socket', async () => {
+    page = new RunningPage();
+    const port = await page.port();
+    const client = await page.connect();
+    page.stop();
+    await client.waitForClose();
+    await until(() => page!.state.daemonWorker!.threadId === -1, 'worker end');
+    await expect(TcpClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
+    page = undefined;
+  });
+
+  it('kills a daemon whose start completes after tear-down, and attaches nothing', async () => {
+    page = new RunningPage();
+    page.stop();
+    await delay(500);
+    expect(page.state.daemonWorker).toBeUndefined();
+    expect(page.log).toEqual([]);
+    page = undefined;
+  });
+});
+
+describe('a daemon that cannot bind', () => {
+  let blocker: Server;
+  afterEach(() => blocker.close());
+
+  it('logs Error: and the trace, no version, and the page goes on', async () => {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
+    page = new RunningPage((blocker.address() as { port: number }).port);
+    await until(() => page!.log.length >= 2, 'error texts');
+    await delay(100);
+    const [trace, error] = page.log;
+    expect(error).toMatch(/^Error: listen EADDRINUSE/);
+    expect(trace).toContain('EADDRINUSE');
+    expect(page.log).toHaveLength(2);
+    expect(page.state.mainCommand).toBeUndefined();
+    page.state._onBottomTapped(0);
+    expect(page.state.build().body.kind).toBe('list');
+  });
+});

@@ -1,0 +1,86 @@
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { DaemonWorkerData } from '../../src/daemon_worker.ts';
+import { isSendingHandle, type LinkMessage, type StartMessage } from '../../src/link.ts';
+import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
+import { until } from './wait.ts';
+
+const DAEMON_ENTRY = new URL('../../src/daemon_worker.ts', import.meta.url);
+
+/** A real daemon worker whose two outgoing channels the test reads directly. */
+export class DaemonFixture {
+  readonly commands: LinkMessage[] = [];
+  readonly messages: LinkMessage[] = [];
+
+  private constructor(
+    readonly worker: Worker,
+    private readonly ends: MessagePort[],
+  ) {}
+
+  static async start(listenPort = 0): Promise<DaemonFixture> {
+    const daemonMessage = new MessageChannel();
+    const daemonCommand = new MessageChannel();
+    const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
+    const data: DaemonWorkerData = { startMessage, listenPort };
+    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
+    const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
+    daemonMessage.port1.on('message', (m: LinkMessage) => fixture.messages.push(m));
+    daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
+    return fixture;
+  }
+
+  /** Starts a daemon and waits for both of its handles. */
+  static async linked(): Promise<DaemonFixture> {
+    const fixture = await DaemonFixture.start();
+    await until(() => fixture.mainCommand !== undefined && fixture.mainMessage !== undefined);
+    return fixture;
+  }
+
+  get texts(): string[] {
+    return this.commands.filter((m): m is string => typeof m === 'string');
+  }
+
+  get lines(): string[] {
+    return this.messages.filter((m): m is string => typeof m === 'string');
+  }
+
+  get mainMessage(): MessagePort | undefined {
+    return this.messages.find(isSendingHandle);
+  }
+
+  get mainCommand(): MessagePort | undefined {
+    return this.commands.find(isSendingHandle);
+  }
+
+  /** The relay's bound port, read from its start report. */
+  get port(): number {
+    const started = this.texts.find((t) => t.startsWith('Server started on port '));
+    if (started === undefined) throw new Error('daemon has not started');
+    return Number(started.slice('Server started on port '.length));
+  }
+
+  /** The id that the daemon gave the client with this label. */
+  idOf(label: string): number {
+    const text = this.texts.find((t) => t.startsWith(`connected:${label}:`));
+    if (text === undefined) throw new Error(`no connected text for ${label}`);
+    return Number(text.slice(`connected:${label}:`.length));
+  }
+
+  async waitForText(predicate: (text: string) => boolean, what: string): Promise<string> {
+    await until(() => this.texts.some(predicate), what);
+    return this.texts.find(predicate) as string;
+  }
+
+  async waitForConnected(label: string): Promise<number> {
+    await this.waitForText((t) => t.startsWith(`connected:${label}:`), `connected ${label}`);
+    return this.idOf(label);
+  }
+
+  select(id: number): void {
+    this.mainCommand?.postMessage(`select:${id}`);
+  }
+
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+    for (const end of this.ends) end.close();
+  }
+}

@@ -1,0 +1,54 @@
+import { connect, type Socket } from 'node:net';
+import { until } from './wait.ts';
+
+/** A TCP client on 127.0.0.1 that records everything it receives. */
+export class TcpClient {
+  received = Buffer.alloc(0);
+  closed = false;
+  error: Error | undefined;
+
+  /** "127.0.0.1:<local port>", the label the server sees; kept past the close. */
+  readonly label: string;
+
+  private constructor(readonly socket: Socket) {
+    this.label = `127.0.0.1:${socket.localPort}`;
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+    });
+    socket.on('error', (error) => {
+      this.error = error;
+    });
+    socket.on('close', () => {
+      this.closed = true;
+    });
+  }
+
+  static async connect(port: number): Promise<TcpClient> {
+    const socket = connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    return new TcpClient(socket);
+  }
+
+  get text(): string {
+    return this.received.toString('utf8');
+  }
+
+  send(data: string | Uint8Array): void {
+    this.socket.write(data);
+  }
+
+  async waitForText(expected: string, timeoutMs = 5000): Promise<void> {
+    await until(() => this.text.includes(expected), `"${expected}" at ${this.label}`, timeoutMs);
+  }
+
+  async waitForClose(timeoutMs = 5000): Promise<void> {
+    await until(() => this.closed, `close of ${this.label}`, timeoutMs);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+}
