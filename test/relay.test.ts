@@ -1,45 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MyHomeStateBuilder } from '../src/home_build.ts';
-import type { PageFrame } from '../src/toolkit/frame.ts';
-import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
+import { RunningPage } from './support/running_page.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { delay, until } from './support/wait.ts';
-
-/** The page state with its real daemon worker, on an ephemeral relay port. */
-class RunningPage {
-  readonly state: MyHomeStateBuilder;
-  readonly scheduler: FrameScheduler<PageFrame>;
-  readonly clients: TcpClient[] = [];
-
-  constructor(relayPort = 0) {
-    this.state = new MyHomeStateBuilder({ title: 'Morvik Generator' }, { relayPort });
-    this.scheduler = new FrameScheduler(this.state, () => {});
-    this.scheduler.mount();
-  }
-
-  get log(): string[] {
-    return this.state.logLines.toArray();
-  }
-
-  async port(): Promise<number> {
-    await until(() => this.log.some((l) => l.startsWith('Server started on port ')), 'start');
-    const started = this.log.find((l) => l.startsWith('Server started on port ')) as string;
-    return Number(started.slice('Server started on port '.length));
-  }
-
-  async connect(): Promise<TcpClient> {
-    const client = await TcpClient.connect(await this.port());
-    this.clients.push(client);
-    await until(() => this.state.clientNames.includes(client.label), `button of ${client.label}`);
-    return client;
-  }
-
-  stop(): void {
-    for (const client of this.clients) client.destroy();
-    this.scheduler.unmount();
-  }
-}
 
 let page: RunningPage | undefined;
 afterEach(() => {
