@@ -1,0 +1,3 @@
+import { launchService } from './service_host.ts';
+
+launchService();

@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  GREETING,
+  connectEchoClient,
+  holdPort,
+  portOf,
+  waitForMatch,
+} from './support/echo_client.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const started: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await exited;
+  }
+});
+
+/** Runs the service's launch as `npm run service` does, on the given port. */
+function launch(port: number): { stdout: () => string; stderr: () => string; child: ChildProcess } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/fixtures/launch_service.ts', String(port)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return { stdout: () => stdout, stderr: () => stderr, child };
+}
+
+const count = (text: string, part: string): number => text.split(part).length - 1;
+
+describe('the service in a process of its own', () => {
+  it('reports a taken port as an uncaught failure, prints no start line and keeps running', async () => {
+    const blocker = await holdPort();
+    try {
+      const service = launch(portOf(blocker));
+      await waitForMatch(service.stderr, /Unhandled rejection:[^]*EADDRINUSE/);
+      // A process with nothing left to do would have exited by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.child.exitCode).toBeNull();
+      expect(service.stdout()).not.toContain('TCP Server started on');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('drops both halves of a split character, reports them and serves the connection on', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const client = await connectEchoClient(Number(port));
+    try {
+      await client.waitForText(GREETING);
+      const failures = (): number => count(service.stderr(), 'not valid for encoding utf-8');
+      const euro = Buffer.from('€', 'utf8');
+      client.socket.write(euro.subarray(0, 1));
+      await waitForMatch(() => String(failures()), /^1$/);
+      client.socket.write(euro.subarray(1));
+      await waitForMatch(() => String(failures()), /^2$/);
+      client.socket.write('fine\n');
+      await client.waitForText(`${GREETING}Echo: fine\n`);
+      expect(count(service.stdout(), 'Received: ')).toBe(1);
+      expect(service.stdout()).toContain('Received: fine\n');
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
