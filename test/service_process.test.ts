@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   GREETING,
@@ -73,4 +74,51 @@ describe('the service in a process of its own', () => {
       client.socket.destroy();
     }
   });
+});
+
+function isValidUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('random chunks into the service', () => {
+  it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const chunk = fc.oneof(
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).map((t) => Buffer.from(t)),
+      fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
+        const client = await connectEchoClient(Number(port));
+        try {
+          await client.waitForText(GREETING);
+          let expected = GREETING;
+          for (const bytes of chunks) {
+            client.socket.write(bytes);
+            // Each chunk is answered before the next is sent, so chunks stay apart.
+            if (isValidUtf8(bytes)) {
+              expected += `Echo: ${bytes.toString('utf8')}`;
+              await client.waitForText(expected);
+            } else {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              expect(client.received().toString('utf8')).toBe(expected);
+            }
+          }
+        } finally {
+          client.socket.destroy();
+        }
+      }),
+      { numRuns: 100, interruptAfterTimeLimit: 8000 },
+    );
+    expect(service.child.exitCode).toBeNull();
+    const last = await connectEchoClient(Number(port));
+    await last.waitForText(GREETING);
+    last.socket.destroy();
+  }, 20_000);
 });
