@@ -3,21 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningPage } from './support/running_page.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { until } from './support/wait.ts';
+import { isValidUtf8 } from './support/utf8.ts';
 
 /** An oracle written independently of the relay's own splitter. */
 function linesOf(text: string): string[] {
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.at(-1) === '') lines.pop();
   return lines;
-}
-
-function isValidUtf8(bytes: Uint8Array): boolean {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function chunked(bytes: Uint8Array, cuts: number[]): Uint8Array[] {

@@ -9,6 +9,7 @@ import {
   portOf,
   waitForMatch,
 } from './support/echo_client.ts';
+import { isValidUtf8 } from './support/utf8.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const started: ChildProcess[] = [];
@@ -75,15 +76,6 @@ describe('the service in a process of its own', () => {
     }
   });
 });
-
-function isValidUtf8(bytes: Uint8Array): boolean {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('random chunks into the service', () => {
   it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
