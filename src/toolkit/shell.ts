@@ -1,6 +1,5 @@
 import {
   Hct,
-  type DynamicScheme,
   SchemeTonalSpot,
   argbFromRgb,
   hexFromArgb,
@@ -41,13 +40,11 @@ export interface ShellSettings {
 
 /** The light scheme that Material's tonal-spot rule generates from `seed`. */
 export function lightSchemeFromSeed(seed: Rgb): ColorScheme {
-  // The package's typings of the scheme classes name their base class by an
-  // extensionless path that NodeNext resolution cannot follow; the class is one.
   const scheme = new SchemeTonalSpot(
     Hct.fromInt(argbFromRgb(seed.red, seed.green, seed.blue)),
     false,
     0,
-  ) as unknown as DynamicScheme;
+  );
   return { primary: hexFromArgb(scheme.primary) };
 }
 
