@@ -100,6 +100,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     stop: () => {
       stopped ??= (async () => {
         scheduler.unmount();
+        // The tear-down hook has begun ending the relay's worker; wait until it is gone.
+        await state.daemonWorker?.terminate();
         await server?.close();
       })();
       return stopped;

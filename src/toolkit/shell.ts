@@ -1,9 +1,4 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromRgb,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromRgb, hexFromArgb } from '@material/material-color-utilities';
 import type { Rgb } from './frame.ts';
 
 /** A colour scheme, as far as the shell uses one. */

@@ -74,6 +74,9 @@ export function App() {
                   key={destination.label}
                   label={destination.label}
                   value={index}
+                  aria-current={
+                    index === frame.bottomNavigationBar.currentIndex ? 'page' : undefined
+                  }
                   icon={<Icon name={destination.icon} />}
                   onClick={() => send({ type: 'navTap', index })}
                 />
