@@ -15,7 +15,6 @@ const LAST_RETRY_MS = 4000;
 export type WindowPart = keyof ViewerWindow;
 
 export interface DisplayConnection {
-  shell: ShellSettings | undefined;
   frame: WireFrame | undefined;
   connected: boolean;
   send(message: ViewerMessage): void;
@@ -31,7 +30,6 @@ function applyShell(shell: ShellSettings): void {
 
 /** The socket to the app: frames in, actions out; it reconnects by itself when the app restarts. */
 export function useDisplayConnection(): DisplayConnection {
-  const [shell, setShell] = useState<ShellSettings>();
   const [frame, setFrame] = useState<WireFrame>();
   const [connected, setConnected] = useState(false);
   const socket = useRef<WebSocket | undefined>(undefined);
@@ -69,12 +67,8 @@ export function useDisplayConnection(): DisplayConnection {
       open.onmessage = (event: MessageEvent<unknown>) => {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data) as DisplayMessage;
-        if (message.type === 'shell') {
-          applyShell(message.shell);
-          setShell(message.shell);
-        } else {
-          setFrame(message.frame);
-        }
+        if (message.type === 'shell') applyShell(message.shell);
+        else setFrame(message.frame);
       };
       open.onclose = () => {
         if (socket.current === open) socket.current = undefined;
@@ -101,5 +95,5 @@ export function useDisplayConnection(): DisplayConnection {
     [flushWindow],
   );
 
-  return { shell, frame, connected, send: sendNow, reportWindow };
+  return { frame, connected, send: sendNow, reportWindow };
 }
