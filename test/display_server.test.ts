@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../src/toolkit/display_server.ts';
-import { waitUntil } from './support/relay_client.ts';
+import { relayPortOf, waitUntil } from './support/relay_client.ts';
 import { TestViewer } from './support/viewer.ts';
 
 let app: RunningApp;
@@ -15,6 +15,9 @@ const viewers: TestViewer[] = [];
 beforeAll(async () => {
   app = await startApp({ relayPort: 0, displayPort: 0 });
   port = app.server?.port ?? 0;
+  // Let the relay's start-up lines come in, so that only the tests change the page.
+  await relayPortOf(app);
+  await new Promise((resolve) => setTimeout(resolve, 50));
 });
 afterAll(() => app.stop());
 afterEach(() => {
