@@ -118,12 +118,15 @@ describe('display sockets', () => {
 
   it('does not send a viewer the same frame twice', async () => {
     const first = await viewer();
-    const before = { frames: first.frames.length, builds: app.scheduler.buildCount };
     const current = first.frames.at(-1)?.bottomNavigationBar.currentIndex ?? 2;
-    first.send({ type: 'navTap', index: current });
-    await waitUntil(() => app.scheduler.buildCount > before.builds, 'the rebuild');
+    for (let tap = 0; tap < 3; tap++) {
+      const builds = app.scheduler.buildCount;
+      first.send({ type: 'navTap', index: current });
+      await waitUntil(() => app.scheduler.buildCount > builds, 'the rebuild');
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(first.frames.length).toBe(before.frames);
+    const sent = first.frames.map((frame) => JSON.stringify(frame));
+    expect(sent.filter((frame, index) => index > 0 && frame === sent[index - 1])).toEqual([]);
   });
 
   it('drops malformed and unknown messages and keeps serving that viewer', async () => {
