@@ -1,7 +1,33 @@
+import { resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MyHomeStateBuilder } from './home_build.ts';
 import type { RelayOptions } from './home.ts';
-import { reportUncaughtFailures } from './platform/failures.ts';
+import { registerBackgroundService } from './platform/background_service.ts';
+import { errorText, reportUncaughtFailures } from './platform/failures.ts';
+import { Display } from './toolkit/display.ts';
+import { startDisplayServer, type DisplayServer } from './toolkit/display_server.ts';
+import type { PageFrame, Rgb } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
+import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
+
+/** The Android implementation of the background-service facility, as the manifest lists it. */
+export const BACKGROUND_SERVICE_PLUGIN = 'background_service_android';
+export const DISPLAY_PORT = 12380;
+export const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
+export const LIME: Rgb = { red: 205, green: 220, blue: 57 };
+const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
+
+/** Makes the platform's plugins the active implementations; a failure never stops the start. */
+export function registerPlugins(): void {
+  try {
+    registerBackgroundService();
+  } catch (error) {
+    console.error(
+      `${BACKGROUND_SERVICE_PLUGIN} threw an error: ${errorText(error)}. ` +
+        'The app may not work as expected until you remove this plugin from the package manifest.',
+    );
+  }
+}
 
 /** The home page's description; its state object is a MyHomeStateBuilder. */
 export class MyHomePage {
@@ -14,23 +40,104 @@ export class MyHomePage {
 
 export const homePage = new MyHomePage('Morvik Generator');
 
+/** The application root: the shell and its one page. */
+export class MyApp {
+  build(): AppShell<MyHomePage> {
+    return {
+      title: 'MorvikGenerator',
+      theme: lightSchemeFromSeed(LIME),
+      darkTheme: 'standard',
+      themeMode: 'dark',
+      supportedLocales: [{ language: 'en', country: 'US' }],
+      home: homePage,
+    };
+  }
+}
+
+export const myApp = new MyApp();
+
+export interface AppOptions {
+  /** The relay's port; only tests move it off the fixed one. */
+  relayPort?: number;
+  /** The display's port; 0 takes any free one. */
+  displayPort: number;
+}
+
+export interface RunningApp {
+  readonly state: MyHomeStateBuilder;
+  readonly scheduler: FrameScheduler<PageFrame>;
+  /** Missing when the display could not listen; the relay runs all the same. */
+  readonly server: DisplayServer | undefined;
+  /** Tears the page down (ending the relay's worker) and closes the display. */
+  stop(): Promise<void>;
+}
+
+/** Builds the shell, shows its page and serves the display. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const shell = myApp.build();
+  const display = new Display(shellSettings(shell));
+  const relayOptions: RelayOptions =
+    options.relayPort === undefined ? {} : { relayPort: options.relayPort };
+  const state = shell.home.createState(relayOptions);
+  const scheduler = new FrameScheduler(state, (frame) => display.publish(frame));
+  scheduler.mount();
+
+  let server: DisplayServer | undefined;
+  try {
+    server = await startDisplayServer({ port: options.displayPort, display, webRoot: WEB_ROOT });
+  } catch (error) {
+    console.error(
+      `The page cannot be shown: display port ${options.displayPort} failed (${errorText(error)}); ` +
+        `the relay keeps running. Set ${DISPLAY_PORT_VARIABLE} to another port.`,
+    );
+  }
+
+  let stopped: Promise<void> | undefined;
+  return {
+    state,
+    scheduler,
+    server,
+    stop: () => {
+      stopped ??= (async () => {
+        scheduler.unmount();
+        // The tear-down hook has begun ending the relay's worker; wait until it is gone.
+        await state.daemonWorker?.terminate();
+        await server?.close();
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** The display's port: MORVIK_DISPLAY_PORT when it holds one, else the fixed port. */
+export function displayPortFrom(env: NodeJS.ProcessEnv): number {
+  const text = env[DISPLAY_PORT_VARIABLE];
+  if (text === undefined || text === '') return DISPLAY_PORT;
+  const port = Number(text);
+  if (/^[0-9]+$/.test(text) && port >= 1 && port <= 65535) return port;
+  console.error(`${DISPLAY_PORT_VARIABLE}=${text} is not a port; using ${DISPLAY_PORT}.`);
+  return DISPLAY_PORT;
+}
+
 export function main(): void {
   reportUncaughtFailures();
-  const state = homePage.createState();
-  let shown = 0;
-  // Until the page has a display, its log goes to the console as it grows.
-  const scheduler = new FrameScheduler(state, () => {
-    const lines = state.logLines.toArray().slice(0, Math.max(0, state.logLines.length - shown));
-    shown = state.logLines.length;
-    for (const line of lines.reverse()) console.log(line);
+  const app = startApp({ displayPort: displayPortFrom(process.env) });
+  void app.then(({ server }) => {
+    if (server !== undefined) console.log(`Morvik Generator page: ${server.url}`);
   });
-  scheduler.mount();
   const stop = (): void => {
-    scheduler.unmount();
-    process.exit(0);
+    void app.then((running) => running.stop()).finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-main();
+function isEntryModule(): boolean {
+  const entry = process.argv[1];
+  return entry !== undefined && pathToFileURL(resolve(entry)).href === import.meta.url;
+}
+
+if (isEntryModule()) {
+  registerPlugins();
+  main();
+}

@@ -1,0 +1,26 @@
+import type { PageFrame } from './frame.ts';
+import type { ViewerMessage } from './viewer_message.ts';
+
+/**
+ * Runs a viewer's action against the handlers of `frame`, the newest one, at the
+ * moment it is handled. Actions naming nothing in that frame are dropped.
+ */
+export function applyViewerAction(frame: PageFrame, action: ViewerMessage): void {
+  switch (action.type) {
+    case 'navTap':
+      if (action.index < frame.bottomNavigationBar.destinations.length) {
+        frame.bottomNavigationBar.onTap(action.index);
+      }
+      return;
+    case 'clientPress':
+      if (frame.body.kind === 'home' && action.position < frame.body.grid.itemCount) {
+        frame.body.grid.itemBuilder(action.position).onPressed();
+      }
+      return;
+    case 'fabPress':
+      frame.floatingActionButton.onPressed();
+      return;
+    case 'window':
+      return;
+  }
+}

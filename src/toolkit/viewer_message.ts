@@ -1,0 +1,59 @@
+import type { EntryWindow, ViewerWindow } from './wire_frame.ts';
+
+/** What a viewer may send: the user's actions, and the window of entries it can show. */
+export type ViewerMessage =
+  | { type: 'navTap'; index: number }
+  | { type: 'clientPress'; position: number }
+  | { type: 'fabPress' }
+  | { type: 'window'; window: ViewerWindow };
+
+/** Largest position or window a viewer may name; far past anything the page holds. */
+const MAX_POSITION = 100_000;
+/** Most entries one window may ask for: a tall screen of 30 px rows and then some. */
+export const MAX_WINDOW_COUNT = 400;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown, max: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+}
+
+function readWindow(value: unknown): EntryWindow | undefined {
+  if (!isRecord(value)) return undefined;
+  const { start, count } = value;
+  if (!isCount(start, MAX_POSITION) || !isCount(count, MAX_WINDOW_COUNT)) return undefined;
+  return { start, count };
+}
+
+/** Reads one message's text; anything that is not exactly a known message gives undefined. */
+export function parseViewerMessage(text: string): ViewerMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  switch (value.type) {
+    case 'navTap':
+      return isCount(value.index, MAX_POSITION)
+        ? { type: 'navTap', index: value.index }
+        : undefined;
+    case 'clientPress':
+      return isCount(value.position, MAX_POSITION)
+        ? { type: 'clientPress', position: value.position }
+        : undefined;
+    case 'fabPress':
+      return { type: 'fabPress' };
+    case 'window': {
+      if (!isRecord(value.window)) return undefined;
+      const grid = readWindow(value.window.grid);
+      const list = readWindow(value.window.list);
+      return grid && list ? { type: 'window', window: { grid, list } } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,165 @@
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LIME, startApp, type RunningApp } from '../src/main.ts';
+import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
+import { MAX_VIEWER_MESSAGE_BYTES } from '../src/toolkit/display_server.ts';
+import { relayPortOf, waitUntil } from './support/relay_client.ts';
+import { TestViewer } from './support/viewer.ts';
+
+let app: RunningApp;
+let port: number;
+const viewers: TestViewer[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ relayPort: 0, displayPort: 0 });
+  port = app.server?.port ?? 0;
+  // Let the relay's start-up lines come in, so that only the tests change the page.
+  await relayPortOf(app);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+});
+afterAll(() => app.stop());
+afterEach(() => {
+  for (const viewer of viewers.splice(0)) viewer.close();
+});
+
+async function viewer(): Promise<TestViewer> {
+  const opened = await TestViewer.open(port);
+  viewers.push(opened);
+  await opened.frameWhere(() => true, 'the first frame');
+  return opened;
+}
+
+function get(path: string, host: string | undefined): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = host === undefined ? {} : { host };
+    const options = { host: '127.0.0.1', port, path, headers, setHost: host !== undefined };
+    const sent = request(options, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** Status of a refused upgrade, or 101 when it was let through. */
+async function upgradeStatus(headers: Record<string, string>): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+  socket.on('error', () => {});
+  const [event, response] = await Promise.race([
+    once(socket, 'open').then(() => ['open'] as const),
+    once(socket, 'unexpected-response').then(([, res]) => ['refused', res] as const),
+  ]);
+  socket.terminate();
+  return event === 'open' ? 101 : (response as { statusCode: number }).statusCode;
+}
+
+describe('display requests', () => {
+  it('serves the manifest with the shell title and the application colour', async () => {
+    const { status, body } = await get('/manifest.webmanifest', `127.0.0.1:${port}`);
+    expect(status).toBe(200);
+    expect(JSON.parse(body)).toMatchObject({
+      name: 'MorvikGenerator',
+      theme_color: lightSchemeFromSeed(LIME).primary,
+    });
+  });
+
+  it.each([
+    ['localhost:1', 403],
+    ['evil.example', 403],
+    [`evil.example:${0}`, 403],
+    // Node's own parser already turns away a request without a Host.
+    [undefined, 400],
+  ])('refuses the Host %s with %i', async (host, status) => {
+    const foreign = host?.replace(':0', `:${port}`);
+    expect((await get('/manifest.webmanifest', foreign)).status).toBe(status);
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2fsrc%2fmain.ts',
+    '/assets/../../README.md',
+  ])('keeps %s inside the page folder', async (path) => {
+    expect((await get(path, `localhost:${port}`)).status).toBe(404);
+  });
+});
+
+describe('display sockets', () => {
+  // PORT stands for the display's own port.
+  it.each([
+    ['a foreign Origin', 'http://evil.example', undefined, 403],
+    ['the Origin of another port', 'http://127.0.0.1:1', undefined, 403],
+    ['an https Origin', 'https://127.0.0.1:PORT', undefined, 403],
+    ['no Origin', undefined, undefined, 403],
+    ['a foreign Host', 'http://127.0.0.1:PORT', 'evil.example', 403],
+    ['its own Origin', 'http://localhost:PORT', undefined, 101],
+  ])('an upgrade with %s is answered with %i', async (_case, origin, host, status) => {
+    const headers: Record<string, string> = {};
+    if (origin !== undefined) headers.origin = origin.replace('PORT', String(port));
+    if (host !== undefined) headers.host = host;
+    expect(await upgradeStatus(headers)).toBe(status);
+  });
+
+  it('gives a new viewer the shell and the newest frame at once, and the same page to all', async () => {
+    const first = await viewer();
+    expect(first.messages[0]).toMatchObject({ type: 'shell', shell: { title: 'MorvikGenerator' } });
+    first.send({ type: 'navTap', index: 1 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 1, 'the tap');
+    const second = await viewer();
+    expect(second.frames[0]?.bottomNavigationBar.currentIndex).toBe(1);
+    second.send({ type: 'navTap', index: 2 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 2, 'the other tab');
+  });
+
+  it('does not send a viewer the same frame twice', async () => {
+    const first = await viewer();
+    const current = first.frames.at(-1)?.bottomNavigationBar.currentIndex ?? 2;
+    for (let tap = 0; tap < 3; tap++) {
+      const builds = app.scheduler.buildCount;
+      first.send({ type: 'navTap', index: current });
+      await waitUntil(() => app.scheduler.buildCount > builds, 'the rebuild');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const sent = first.frames.map((frame) => JSON.stringify(frame));
+    expect(sent.filter((frame, index) => index > 0 && frame === sent[index - 1])).toEqual([]);
+  });
+
+  it('drops malformed and unknown messages and keeps serving that viewer', async () => {
+    const first = await viewer();
+    for (const bad of [
+      '{',
+      '{"type":"navTap","index":99}',
+      '{"type":"clientPress","position":5}',
+      '{"type":"drop"}',
+      '[1,2]',
+    ]) {
+      first.send(bad);
+    }
+    first.send({ type: 'navTap', index: 0 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 0, 'the good tap');
+    expect(first.closeCode).toBeUndefined();
+    expect(app.state.tabIndex).toBe(0);
+  });
+
+  it.each([
+    [
+      'an oversized message',
+      (v: TestViewer) => v.send('x'.repeat(MAX_VIEWER_MESSAGE_BYTES + 1)),
+      1009,
+    ],
+    ['a binary message', (v: TestViewer) => v.socket.send(Buffer.from([1, 2, 3])), 1003],
+  ])('closes the viewer that sends %s, and the app goes on', async (_case, misbehave, code) => {
+    const bad = await viewer();
+    misbehave(bad);
+    await waitUntil(() => bad.closeCode !== undefined, 'the close');
+    expect(bad.closeCode).toBe(code);
+    const good = await viewer();
+    good.send({ type: 'navTap', index: 4 });
+    await good.frameWhere((f) => f.bottomNavigationBar.currentIndex === 4, 'a tap after it');
+  });
+});

@@ -1,0 +1,40 @@
+import { once } from 'node:events';
+import { WebSocket } from 'ws';
+import type { DisplayMessage, WireFrame } from '../../src/toolkit/wire_frame.ts';
+import { waitUntil } from './relay_client.ts';
+
+/** A display viewer over a plain WebSocket, keeping every message it gets. */
+export class TestViewer {
+  readonly messages: DisplayMessage[] = [];
+  closeCode: number | undefined;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => this.messages.push(JSON.parse(String(data)) as DisplayMessage));
+    socket.on('close', (code) => (this.closeCode = code));
+    socket.on('error', () => {});
+  }
+
+  static async open(port: number, origin = `http://127.0.0.1:${port}`): Promise<TestViewer> {
+    // Listen before the socket opens: the first messages come with the handshake.
+    const viewer = new TestViewer(new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin }));
+    await once(viewer.socket, 'open');
+    return viewer;
+  }
+
+  get frames(): WireFrame[] {
+    return this.messages.flatMap((message) => (message.type === 'frame' ? [message.frame] : []));
+  }
+
+  async frameWhere(check: (frame: WireFrame) => boolean, what: string): Promise<WireFrame> {
+    await waitUntil(() => this.frames.some(check), what);
+    return this.frames.filter(check).at(-1) as WireFrame;
+  }
+
+  send(value: unknown): void {
+    this.socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}

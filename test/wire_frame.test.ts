@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { homePage } from '../src/main.ts';
+import { parseViewerMessage } from '../src/toolkit/viewer_message.ts';
+import {
+  DEFAULT_WINDOW,
+  ROW_TEXT_LIMIT,
+  cutText,
+  toWireFrame,
+  type WireBody,
+} from '../src/toolkit/wire_frame.ts';
+
+function logState(lineCount: number, line: (index: number) => string = (index) => `line ${index}`) {
+  const state = homePage.createState();
+  for (let index = lineCount - 1; index >= 0; index--) state.logLines.prepend(line(index));
+  state.clientIds.push(1, 2);
+  state.clientNames.push('127.0.0.1:1', '127.0.0.1:2');
+  state.selectedId = 2;
+  return state;
+}
+
+function home(body: WireBody) {
+  if (body.kind !== 'home') throw new Error('expected the home view');
+  return body;
+}
+
+describe('wire frames', () => {
+  it('are plain data that survive JSON unchanged', () => {
+    const wire = toWireFrame(logState(3).build(), DEFAULT_WINDOW);
+    expect(JSON.parse(JSON.stringify(wire))).toEqual(wire);
+    expect(home(wire.body).grid.buttons.map((button) => button.background.green)).toEqual([
+      158, 175,
+    ]);
+    expect(home(wire.body).log.rows).toEqual(['line 0', 'line 1', 'line 2']);
+  });
+
+  it.each([
+    ['inside the list', { start: 100, count: 20 }, 100, 20],
+    ['past the end, slid back', { start: 295, count: 20 }, 280, 20],
+    ['larger than the list', { start: 50, count: 400 }, 0, 300],
+    ['empty', { start: 0, count: 0 }, 0, 0],
+  ])('carry only the rows of the window: %s', (_case, list, start, count) => {
+    const wire = toWireFrame(logState(300).build(), { grid: DEFAULT_WINDOW.grid, list });
+    const log = home(wire.body).log;
+    expect(log.itemCount).toBe(300);
+    expect(log.start).toBe(start);
+    expect(log.rows).toHaveLength(count);
+    if (count > 0) expect(log.rows[0]).toBe(`line ${start}`);
+  });
+
+  it('cut each row to what a row shows, so a long line keeps frames small', () => {
+    const state = logState(300, () => 'x'.repeat(1 << 20));
+    const wire = toWireFrame(state.build(), DEFAULT_WINDOW);
+    expect(home(wire.body).log.rows.every((row) => row.length === ROW_TEXT_LIMIT)).toBe(true);
+    expect(JSON.stringify(wire).length).toBeLessThan(100_000);
+  });
+
+  it('never cut a character in half', () => {
+    const text = `${'a'.repeat(ROW_TEXT_LIMIT - 1)}😀tail`;
+    expect(cutText(text)).toBe('a'.repeat(ROW_TEXT_LIMIT - 1));
+    expect(cutText('short')).toBe('short');
+  });
+});
+
+describe('viewer messages', () => {
+  it.each([
+    ['{"type":"navTap","index":3}', { type: 'navTap', index: 3 }],
+    ['{"type":"clientPress","position":0}', { type: 'clientPress', position: 0 }],
+    ['{"type":"fabPress"}', { type: 'fabPress' }],
+    [
+      '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":10,"count":40}}}',
+      { type: 'window', window: { grid: { start: 0, count: 6 }, list: { start: 10, count: 40 } } },
+    ],
+  ])('reads %s', (text, message) => {
+    expect(parseViewerMessage(text)).toEqual(message);
+  });
+
+  it.each([
+    'not json',
+    'null',
+    '[]',
+    '"navTap"',
+    '{"type":"navTap"}',
+    '{"type":"navTap","index":-1}',
+    '{"type":"navTap","index":1.5}',
+    '{"type":"navTap","index":"1"}',
+    '{"type":"clientPress","position":1e300}',
+    '{"type":"window","window":{"grid":{"start":0,"count":6}}}',
+    '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":0,"count":100000}}}',
+    '{"type":"__proto__"}',
+    '{"type":"eval","code":"1"}',
+  ])('drops %s', (text) => {
+    expect(parseViewerMessage(text)).toBeUndefined();
+  });
+});

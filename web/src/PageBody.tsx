@@ -1,0 +1,57 @@
+import { useRef } from 'react';
+import type { ViewerMessage } from '../../src/toolkit/viewer_message.ts';
+import type { EntryWindow, WireBody } from '../../src/toolkit/wire_frame.ts';
+import { ClientGrid } from './ClientGrid.tsx';
+import { useElementSize } from './use_element_size.ts';
+import { VirtualList } from './VirtualList.tsx';
+
+interface Props {
+  body: WireBody;
+  /** Tells lists apart so that each view starts at its own scroll position. */
+  viewKey: number;
+  send(message: ViewerMessage): void;
+  onGridWindow(window: EntryWindow): void;
+  onListWindow(window: EntryWindow): void;
+}
+
+/** The body inside its space: the home view (grid, gap, log) or one list. */
+export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Props) {
+  const inner = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(inner);
+
+  const content =
+    body.kind === 'list' ? (
+      <VirtualList key={viewKey} list={body.list} label="Entries" onWindow={onListWindow} />
+    ) : (
+      <>
+        <ClientGrid
+          grid={body.grid}
+          width={width}
+          visibleHeight={height}
+          onWindow={onGridWindow}
+          onPress={(position) => send({ type: 'clientPress', position })}
+        />
+        <div style={{ flex: 'none', height: body.gapHeight }} />
+        <div style={{ flex: '1 1 0', minHeight: 0 }}>
+          <VirtualList key="log" list={body.log} label="Log" onWindow={onListWindow} />
+        </div>
+      </>
+    );
+
+  return (
+    <div
+      ref={inner}
+      data-testid="page-body"
+      style={{
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: body.padding,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      {content}
+    </div>
+  );
+}

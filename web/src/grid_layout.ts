@@ -1,0 +1,36 @@
+/** Where the tiles of a grid laid out by maximum tile width go, for an inner width. */
+export interface GridLayout {
+  columns: number;
+  tileWidth: number;
+  tileHeight: number;
+  rows: number;
+  height: number;
+}
+
+export interface GridRule {
+  itemCount: number;
+  maxTileWidth: number;
+  columnSpacing: number;
+  rowSpacing: number;
+  aspectRatio: number;
+}
+
+export function gridLayout(rule: GridRule, width: number): GridLayout {
+  const columns = Math.max(1, Math.ceil(width / (rule.maxTileWidth + rule.columnSpacing)));
+  const tileWidth = Math.max(0, width - rule.columnSpacing * (columns - 1)) / columns;
+  const tileHeight = tileWidth / rule.aspectRatio;
+  const rows = Math.ceil(rule.itemCount / columns);
+  const height = rows === 0 ? 0 : rows * tileHeight + (rows - 1) * rule.rowSpacing;
+  return { columns, tileWidth, tileHeight, rows, height };
+}
+
+/** How many tiles, from the first, lie at least partly within `visibleHeight`. */
+export function visibleTileCount(
+  rule: GridRule,
+  layout: GridLayout,
+  visibleHeight: number,
+): number {
+  if (layout.tileHeight <= 0) return 0;
+  const rows = Math.ceil((visibleHeight + rule.rowSpacing) / (layout.tileHeight + rule.rowSpacing));
+  return Math.min(rule.itemCount, Math.max(0, rows) * layout.columns);
+}

@@ -1,0 +1,13 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/**
+ * The standard dark theme. Material's inverse primary is the primary of the
+ * opposite brightness, so for the dark theme it is the standard light primary.
+ */
+export const darkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
+export const inversePrimary: string = createTheme({ palette: { mode: 'light' } }).palette.primary
+  .main;
+
+export function cssRgb(colour: { red: number; green: number; blue: number }): string {
+  return `rgb(${colour.red}, ${colour.green}, ${colour.blue})`;
+}
