@@ -11,8 +11,8 @@ export const TARGET_NAMES: Record<TargetKind, string> = {
 export type Query = 'rss' | 'connections' | 'lists' | 'resetStats' | 'stats';
 
 export interface Lists {
-  ids: number[];
-  names: string[];
+  ids: readonly number[];
+  names: readonly string[];
   selectedId: number;
 }
 

@@ -8,6 +8,8 @@ export interface Sizes {
   pipelineLines: number;
   floodClients: number;
   noisyPings: number;
+  /** Longest time for the round trips under the flood. */
+  noisySeconds: number;
   churnStayers: number;
   churnCycles: number;
   churnConcurrency: number;
@@ -23,6 +25,7 @@ export const FULL: Sizes = {
   pipelineLines: 200_000,
   floodClients: 100,
   noisyPings: 5000,
+  noisySeconds: 5,
   churnStayers: 10,
   churnCycles: 10_000,
   churnConcurrency: 64,
@@ -38,6 +41,7 @@ export const QUICK: Sizes = {
   pipelineLines: 10_000,
   floodClients: 10,
   noisyPings: 300,
+  noisySeconds: 1,
   churnStayers: 3,
   churnCycles: 300,
   churnConcurrency: 16,

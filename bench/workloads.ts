@@ -27,16 +27,22 @@ export interface Workload {
 
 const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'trivial'];
 
-/** Round-trip times of one line after another, µs, ascending. */
-async function roundTrips(client: CheckedClient, count: number): Promise<Float64Array> {
+/** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
+async function roundTrips(
+  client: CheckedClient,
+  count: number,
+  maxMs = Number.POSITIVE_INFINITY,
+): Promise<Float64Array> {
   const samples = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
+  const deadline = performance.now() + maxMs;
+  let taken = 0;
+  while (taken < count && performance.now() < deadline) {
     const start = performance.now();
     client.send(1);
     await client.waitFor(client.sent);
-    samples[i] = (performance.now() - start) * 1000;
+    samples[taken++] = (performance.now() - start) * 1000;
   }
-  return samples.sort();
+  return samples.subarray(0, taken).sort();
 }
 
 /** Waits until the target has taken in every close, so the next run starts from nothing. */
@@ -165,7 +171,7 @@ const noisyNeighbours: Workload = {
     const quiet = await roundTrips(client, sizes.noisyPings);
     const flood = await Flood.start(target.port, sizes.floodClients);
     await sleep(200);
-    const loud = await roundTrips(client, sizes.noisyPings);
+    const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
     const floodRate = await flood.stop();
     client.close();
     await settle(target);
@@ -182,6 +188,7 @@ const noisyNeighbours: Workload = {
         higherIsBetter: false,
       },
       { figure: 'flood taken in', unit: 'MB/s', value: floodRate / 1e6, higherIsBetter: true },
+      { figure: 'flooded round trips', unit: '', value: loud.length, higherIsBetter: true },
     ];
   },
 };

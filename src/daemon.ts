@@ -76,8 +76,8 @@ class Relay {
     const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
     if (admitted === undefined || admitted.size === 0) return;
     const payload = Buffer.from(`${text}\n`, 'utf8');
-    // A failing write removes its connection; iterate a snapshot so the rest still get theirs.
-    for (const connection of [...admitted]) connection.write(payload);
+    // A failing write removes only its own connection, which a Set's iteration allows.
+    for (const connection of admitted) connection.write(payload);
   }
 
   applyCommand(text: string): void {
@@ -117,7 +117,11 @@ class RelayConnection {
   private receive(chunk: Buffer): void {
     if (!this.open) return;
     try {
-      this.splitter.push(this.decoder.decode(chunk, { stream: true }));
+      const text = this.decoder.decode(chunk, { stream: true });
+      // The selection cannot change while one chunk is split, so a client that is not
+      // admitted now has every line of this chunk dropped.
+      if (this.relay.admits(this.id)) this.splitter.push(text);
+      else this.splitter.skip(text);
     } catch (error) {
       this.fail(error, true);
     }

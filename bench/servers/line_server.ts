@@ -49,7 +49,9 @@ export class LineServer {
     };
     socket.on('data', (chunk: Buffer) => {
       try {
-        splitter.push(decoder.decode(chunk, { stream: true }));
+        const text = decoder.decode(chunk, { stream: true });
+        if (this.connections.selected === socket) splitter.push(text);
+        else splitter.skip(text);
       } catch {
         close();
       }
