@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { CheckedClient, connectTo } from './load/checked_client.ts';
 import { Flood } from './load/flood.ts';
-import type { TargetKind } from './protocol.ts';
+import type { Stats, TargetKind } from './protocol.ts';
 import type { Sizes } from './sizes.ts';
 import { percentile } from './stats.ts';
 import type { TargetProcess } from './target.ts';
@@ -106,6 +106,24 @@ export async function pipelineRate(
   return total / ((performance.now() - start) / 1000);
 }
 
+/** How often the page was built and how long its loop was held up. */
+function pageFigures(stats: Stats): Measurement[] {
+  return [
+    {
+      figure: 'frames built',
+      unit: '/s',
+      value: stats.builds / stats.seconds,
+      higherIsBetter: false,
+    },
+    {
+      figure: 'event-loop delay p99',
+      unit: 'ms',
+      value: stats.eventLoopDelayP99Ms,
+      higherIsBetter: false,
+    },
+  ];
+}
+
 function pipelineWorkload(depth: number): Workload {
   return {
     name: `pipeline ${depth}`,
@@ -138,22 +156,7 @@ function pipelineWorkload(depth: number): Workload {
           higherIsBetter: false,
         });
       }
-      if (target.kind === 'app') {
-        figures.push(
-          {
-            figure: 'frames built',
-            unit: '/s',
-            value: stats.builds / stats.seconds,
-            higherIsBetter: false,
-          },
-          {
-            figure: 'event-loop delay p99',
-            unit: 'ms',
-            value: stats.eventLoopDelayP99Ms,
-            higherIsBetter: false,
-          },
-        );
-      }
+      if (target.kind === 'app') figures.push(...pageFigures(stats));
       return figures;
     },
   };
@@ -238,6 +241,7 @@ const churn: Workload = {
       'the staying clients to be seen',
     );
     const before = await target.lists();
+    await target.resetStats();
     let started = 0;
     const start = performance.now();
     await Promise.all(
@@ -266,9 +270,10 @@ const churn: Workload = {
       ) {
         throw new ListsWrong(`page lists after churn: ${JSON.stringify(after)}, want ${labels}`);
       }
+      const stats = await target.stats();
       for (const socket of stayers) socket.end();
       await settle(target);
-      return [churnRate(sizes.churnCycles, elapsed)];
+      return [churnRate(sizes.churnCycles, elapsed), ...pageFigures(stats)];
     }
     const elapsed = performance.now() - start;
     for (const socket of stayers) socket.end();

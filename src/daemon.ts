@@ -89,7 +89,8 @@ class Relay {
 /** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
 class RelayConnection {
   private open = true;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** Made on the first bytes: an idle connection then costs no decoder's memory. */
+  private decoder: TextDecoder | undefined;
   private readonly splitter: LineSplitter;
 
   constructor(
@@ -117,6 +118,7 @@ class RelayConnection {
   private receive(chunk: Buffer): void {
     if (!this.open) return;
     try {
+      this.decoder ??= newDecoder();
       const text = this.decoder.decode(chunk, { stream: true });
       // The selection cannot change while one chunk is split, so a client that is not
       // admitted now has every line of this chunk dropped.
@@ -130,7 +132,7 @@ class RelayConnection {
   private finish(): void {
     if (!this.open) return;
     try {
-      this.splitter.push(this.decoder.decode());
+      if (this.decoder !== undefined) this.splitter.push(this.decoder.decode());
       this.splitter.end();
     } catch (error) {
       this.fail(error, true);
@@ -160,6 +162,10 @@ class RelayConnection {
       this.socket.destroy();
     }
   }
+}
+
+function newDecoder(): TextDecoder {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -33,7 +33,8 @@ export class LineServer {
   }
 
   private accept(socket: Socket): void {
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Made on the first bytes, as the relay does, so idle connections cost no decoder.
+    let decoder: TextDecoder | undefined;
     const splitter = new LineSplitter((line) => {
       if (this.connections.selected === socket) this.onSelectedLine(line);
     }, MAX_LINE_LENGTH);
@@ -49,6 +50,7 @@ export class LineServer {
     };
     socket.on('data', (chunk: Buffer) => {
       try {
+        decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
         const text = decoder.decode(chunk, { stream: true });
         if (this.connections.selected === socket) splitter.push(text);
         else splitter.skip(text);
@@ -58,7 +60,7 @@ export class LineServer {
     });
     socket.on('end', () => {
       try {
-        splitter.push(decoder.decode());
+        if (decoder !== undefined) splitter.push(decoder.decode());
         splitter.end();
       } catch {
         // The connection ends either way.
