@@ -76,8 +76,8 @@ class Relay {
     const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
     if (admitted === undefined || admitted.size === 0) return;
     const payload = Buffer.from(`${text}\n`, 'utf8');
-    // A failing write removes its connection; iterate a snapshot so the rest still get theirs.
-    for (const connection of [...admitted]) connection.write(payload);
+    // A failing write removes only its own connection, which a Set's iteration allows.
+    for (const connection of admitted) connection.write(payload);
   }
 
   applyCommand(text: string): void {
@@ -89,7 +89,8 @@ class Relay {
 /** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
 class RelayConnection {
   private open = true;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  /** Made on the first bytes: an idle connection then costs no decoder's memory. */
+  private decoder: TextDecoder | undefined;
   private readonly splitter: LineSplitter;
 
   constructor(
@@ -117,7 +118,12 @@ class RelayConnection {
   private receive(chunk: Buffer): void {
     if (!this.open) return;
     try {
-      this.splitter.push(this.decoder.decode(chunk, { stream: true }));
+      this.decoder ??= newDecoder();
+      const text = this.decoder.decode(chunk, { stream: true });
+      // The selection cannot change while one chunk is split, so a client that is not
+      // admitted now has every line of this chunk dropped.
+      if (this.relay.admits(this.id)) this.splitter.push(text);
+      else this.splitter.skip(text);
     } catch (error) {
       this.fail(error, true);
     }
@@ -126,7 +132,7 @@ class RelayConnection {
   private finish(): void {
     if (!this.open) return;
     try {
-      this.splitter.push(this.decoder.decode());
+      if (this.decoder !== undefined) this.splitter.push(this.decoder.decode());
       this.splitter.end();
     } catch (error) {
       this.fail(error, true);
@@ -156,6 +162,10 @@ class RelayConnection {
       this.socket.destroy();
     }
   }
+}
+
+function newDecoder(): TextDecoder {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
 function listen(server: Server, port: number): Promise<void> {

@@ -12,6 +12,7 @@ import {
   selectText,
   type StartMessage,
 } from './link.ts';
+import { ArrivalList } from './arrival_list.ts';
 import { LogLines } from './log_lines.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
 import type { Body, NavigationDestination, PageFrame } from './toolkit/frame.ts';
@@ -46,8 +47,8 @@ export interface RelayOptions {
  */
 export abstract class MyHomePageState extends PageState<PageFrame> {
   selectedId = 0;
-  clientIds: number[] = [];
-  clientNames: string[] = [];
+  private readonly _clientIds = new ArrivalList<number>();
+  private readonly _clientNames = new ArrivalList<string>();
   readonly logLines = new LogLines(LOG_CAPACITY);
   daemonWorker: Worker | undefined;
   private _daemonMessage: MessagePort | undefined;
@@ -65,6 +66,16 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     private readonly relayOptions: RelayOptions = {},
   ) {
     super();
+  }
+
+  /** Client ids of the connected clients, in the order their "connected:" texts came. */
+  get clientIds(): readonly number[] {
+    return this._clientIds.toArray();
+  }
+
+  /** Client labels, parallel to `clientIds`. */
+  get clientNames(): readonly string[] {
+    return this._clientNames.toArray();
   }
 
   protected override initState(): void {
@@ -166,17 +177,18 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   private onConnected(text: string): void {
     const client = parseClientRef(text, CONNECTED_PREFIX);
     if (client === undefined) return;
-    this.clientIds.push(client.id);
-    this.clientNames.push(client.label);
+    this._clientIds.push(client.id);
+    this._clientNames.push(client.label);
     if (this.selectedId === 0) this.select(client.id);
   }
 
   private onDisconnected(text: string): void {
     const client = parseClientRef(text, DISCONNECTED_PREFIX);
     if (client === undefined) return;
-    removeFirst(this.clientIds, client.id);
-    removeFirst(this.clientNames, client.label);
-    if (client.id === this.selectedId) this.select(this.clientIds[0] ?? 0);
+    // Each list by itself: with two clients under one id, the labels may part ways.
+    this._clientIds.removeFirst(client.id);
+    this._clientNames.removeFirst(client.label);
+    if (client.id === this.selectedId) this.select(this._clientIds.first ?? 0);
   }
 
   /** Sets the selection and tells the daemon in the same step. */
@@ -184,9 +196,4 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     this.selectedId = id;
     this.mainCommand?.postMessage(selectText(id));
   }
-}
-
-function removeFirst<T>(list: T[], value: T): void {
-  const index = list.indexOf(value);
-  if (index >= 0) list.splice(index, 1);
 }

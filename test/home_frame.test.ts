@@ -9,8 +9,7 @@ import { waitUntil } from './support/relay_client.ts';
 /** A page state that is never shown: its decisions can be read without a relay. */
 function unshownState(clients: [id: number, label: string][] = [], selectedId = 0) {
   const state = homePage.createState();
-  state.clientIds.push(...clients.map(([id]) => id));
-  state.clientNames.push(...clients.map(([, label]) => label));
+  for (const [id, label] of clients) state.handleDaemonCommand(`connected:${label}:${id}`);
   state.selectedId = selectedId;
   const channel = new MessageChannel();
   state.mainCommand = channel.port1;
@@ -106,8 +105,7 @@ describe('presses', () => {
     const grid = homeBody(state.build()).grid;
     // Client 22 leaves after the frame was built: position 1 now holds client 33,
     // and position 2 is gone.
-    state.clientIds.splice(1, 1);
-    state.clientNames.splice(1, 1);
+    state.handleDaemonCommand(`disconnected:${state.clientNames[1]}:22`);
     grid.itemBuilder(2).onPressed();
     expect(state.selectedId).toBe(11);
     grid.itemBuilder(1).onPressed();

@@ -25,10 +25,41 @@ describe('LineSplitter', () => {
     expect(split(chunks)).toEqual(expected);
   });
 
+  // skip must leave the splitter exactly as push would, only without delivering lines.
+  it.each([
+    [['a\r', '\nb\n', 'c']],
+    [['a\r', '', '\nb\r', 'c\r\n']],
+    [['he', 'll', 'o\nwor', 'ld\n']],
+    [['\r', '\r', '\n', 'x']],
+    [['one\ntw', 'o\rthr', 'ee\r\nfo', 'ur']],
+  ])('skipping any of the pieces %j drops just the lines that end in them', (chunks) => {
+    for (let pattern = 0; pattern < 2 ** chunks.length; pattern++) {
+      const admitted = (index: number): boolean => (pattern & (1 << index)) !== 0;
+      const want: string[] = [];
+      let deliver = false;
+      const reference = new LineSplitter((line) => deliver && want.push(line), 1000);
+      const got: string[] = [];
+      const skipping = new LineSplitter((line) => got.push(line), 1000);
+      chunks.forEach((chunk, index) => {
+        deliver = admitted(index);
+        reference.push(chunk);
+        if (deliver) skipping.push(chunk);
+        else skipping.skip(chunk);
+      });
+      deliver = true;
+      reference.end();
+      skipping.end();
+      expect(got, `pattern ${pattern}`).toEqual(want);
+    }
+  });
+
   it('fails once the unfinished line passes its limit, and not before', () => {
     const splitter = new LineSplitter(() => {}, 10);
     splitter.push('0123456789');
     expect(() => splitter.push('x')).toThrow(LineTooLongError);
+    const skipping = new LineSplitter(() => {}, 10);
+    skipping.skip('dropped\n0123456789');
+    expect(() => skipping.skip('x')).toThrow(LineTooLongError);
     expect(split(['0123456789'.repeat(5) + '\n'], 10)).toHaveLength(1);
   });
 });

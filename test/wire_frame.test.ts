@@ -11,10 +11,10 @@ import {
 
 function logState(lineCount: number, line: (index: number) => string = (index) => `line ${index}`) {
   const state = homePage.createState();
-  for (let index = lineCount - 1; index >= 0; index--) state.logLines.prepend(line(index));
-  state.clientIds.push(1, 2);
-  state.clientNames.push('127.0.0.1:1', '127.0.0.1:2');
+  state.handleDaemonCommand('connected:127.0.0.1:1:1');
+  state.handleDaemonCommand('connected:127.0.0.1:2:2');
   state.selectedId = 2;
+  for (let index = lineCount - 1; index >= 0; index--) state.logLines.prepend(line(index));
   return state;
 }
 
@@ -30,7 +30,13 @@ describe('wire frames', () => {
     expect(home(wire.body).grid.buttons.map((button) => button.background.green)).toEqual([
       158, 175,
     ]);
-    expect(home(wire.body).log.rows).toEqual(['line 0', 'line 1', 'line 2']);
+    expect(home(wire.body).log.rows).toEqual([
+      'line 0',
+      'line 1',
+      'line 2',
+      'connected:127.0.0.1:2:2',
+      'connected:127.0.0.1:1:1',
+    ]);
   });
 
   it.each([

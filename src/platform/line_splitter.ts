@@ -49,6 +49,24 @@ export class LineSplitter {
     }
   }
 
+  /**
+   * Takes in text whose finished lines are all to be dropped: keeps only the line-end
+   * state and the unfinished line, without making a string for each line.
+   */
+  skip(text: string): void {
+    const length = text.length;
+    if (length === 0) return;
+    const lastEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
+    if (lastEnd < 0) {
+      this.afterCarriageReturn = false;
+      this.pending += text;
+    } else {
+      this.afterCarriageReturn = lastEnd === length - 1 && text.charCodeAt(lastEnd) === CR;
+      this.pending = text.slice(lastEnd + 1);
+    }
+    if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
+  }
+
   /** Delivers the unterminated last line, if any. */
   end(): void {
     if (this.pending.length === 0) return;

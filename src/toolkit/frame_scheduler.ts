@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import type { BuildOwner, PageState } from './page_state.ts';
 
 /** One display refresh at 60 Hz. */
-export const FRAME_INTERVAL_MS = 16;
+export const FRAME_INTERVAL_MS = 1000 / 60;
 
 /**
  * Builds a page at most once per frame interval, however many rebuild requests
@@ -28,11 +28,7 @@ export class FrameScheduler<Frame> implements BuildOwner {
 
   markNeedsBuild(): void {
     if (this.timer !== undefined) return;
-    const wait = Math.max(0, this.lastBuildAt + this.intervalMs - performance.now());
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.buildNow();
-    }, wait);
+    this.timer = setTimeout(this.onTimer, this.untilNextFrame());
   }
 
   /** The newest frame built, for a viewer that has just come. */
@@ -50,6 +46,21 @@ export class FrameScheduler<Frame> implements BuildOwner {
     this.timer = undefined;
     this.state.dispose();
   }
+
+  private untilNextFrame(): number {
+    return Math.max(0, this.lastBuildAt + this.intervalMs - performance.now());
+  }
+
+  /** Timers count whole milliseconds and may fire a little early: wait out the rest. */
+  private readonly onTimer = (): void => {
+    const wait = this.untilNextFrame();
+    if (wait > 0) {
+      this.timer = setTimeout(this.onTimer, wait);
+      return;
+    }
+    this.timer = undefined;
+    this.buildNow();
+  };
 
   private buildNow(): Frame {
     this.lastBuildAt = performance.now();

@@ -1,0 +1,40 @@
+/** What the bench asks of a target process, and what it answers. */
+export type TargetKind = 'app' | 'hop' | 'echo' | 'trivial';
+
+export const TARGET_NAMES: Record<TargetKind, string> = {
+  app: 'app',
+  hop: 'worker-hop',
+  echo: 'line echo',
+  trivial: 'trivial',
+};
+
+export type Query = 'rss' | 'connections' | 'lists' | 'resetStats' | 'stats';
+
+export interface Lists {
+  ids: readonly number[];
+  names: readonly string[];
+  selectedId: number;
+}
+
+export interface Stats {
+  /** Seconds since resetStats. */
+  seconds: number;
+  /** Frames the page built since resetStats (app only). */
+  builds: number;
+  /** Main thread's event-loop delay p99, ms. */
+  eventLoopDelayP99Ms: number;
+  /** Event-loop utilization of the main thread and of the relay's worker, 0 to 1. */
+  mainUtilization: number;
+  workerUtilization: number | undefined;
+  /** Bytes sent to page viewers since resetStats; undefined without a display. */
+  viewerBytes: number | undefined;
+}
+
+export interface Request {
+  id: number;
+  query: Query;
+}
+
+export type Reply =
+  | { type: 'ready'; port: number; displayUrl: string | undefined }
+  | { type: 'reply'; id: number; result: unknown };

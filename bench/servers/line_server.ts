@@ -1,0 +1,73 @@
+import { once } from 'node:events';
+import { createServer, type Server, type Socket } from 'node:net';
+import { MAX_LINE_LENGTH } from '../../src/daemon.ts';
+import { LineSplitter } from '../../src/platform/line_splitter.ts';
+import { EarliestOpen } from './selection.ts';
+
+/**
+ * A TCP server decoding and splitting lines exactly as the relay does (strict UTF-8,
+ * LF/CR/CRLF); lines of the selected connection go to `onSelectedLine`, the rest are dropped.
+ */
+export class LineServer {
+  readonly connections = new EarliestOpen<Socket>();
+  private readonly server: Server;
+
+  constructor(
+    private readonly onSelectedLine: (line: string) => void,
+    private readonly onCountChange: (open: number) => void = () => {},
+  ) {
+    this.server = createServer((socket) => this.accept(socket));
+    this.server.on('error', (error) => console.error('line server:', error.message));
+  }
+
+  async listen(port: number): Promise<number> {
+    this.server.listen({ host: '0.0.0.0', port });
+    await once(this.server, 'listening');
+    const address = this.server.address();
+    return typeof address === 'object' && address !== null ? address.port : port;
+  }
+
+  /** Writes a text and a line feed to the selected connection, as the relay does to admitted ones. */
+  writeToSelected(text: string): void {
+    this.connections.selected?.write(Buffer.from(`${text}\n`, 'utf8'));
+  }
+
+  private accept(socket: Socket): void {
+    // Made on the first bytes, as the relay does, so idle connections cost no decoder.
+    let decoder: TextDecoder | undefined;
+    const splitter = new LineSplitter((line) => {
+      if (this.connections.selected === socket) this.onSelectedLine(line);
+    }, MAX_LINE_LENGTH);
+    this.connections.add(socket);
+    this.onCountChange(this.connections.size);
+    const forget = (): void => {
+      this.connections.remove(socket);
+      this.onCountChange(this.connections.size);
+    };
+    const close = (): void => {
+      forget();
+      socket.destroy();
+    };
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+        const text = decoder.decode(chunk, { stream: true });
+        if (this.connections.selected === socket) splitter.push(text);
+        else splitter.skip(text);
+      } catch {
+        close();
+      }
+    });
+    socket.on('end', () => {
+      try {
+        if (decoder !== undefined) splitter.push(decoder.decode());
+        splitter.end();
+      } catch {
+        // The connection ends either way.
+      }
+      forget();
+      socket.end();
+    });
+    socket.on('error', close);
+  }
+}

@@ -1,0 +1,50 @@
+/** How much each workload does: the full run, or the quick smoke run. */
+export interface Sizes {
+  repetitions: number;
+  /** Repetitions of the slow workloads (noisy neighbours, churn, idle scale). */
+  slowRepetitions: number;
+  pingWarmup: number;
+  pings: number;
+  pipelineLines: number;
+  floodClients: number;
+  noisyPings: number;
+  /** Longest time for the round trips under the flood. */
+  noisySeconds: number;
+  churnStayers: number;
+  churnCycles: number;
+  churnConcurrency: number;
+  idleClients: number;
+  idleConcurrency: number;
+}
+
+export const FULL: Sizes = {
+  repetitions: 5,
+  slowRepetitions: 3,
+  pingWarmup: 2000,
+  pings: 20_000,
+  pipelineLines: 200_000,
+  floodClients: 100,
+  noisyPings: 5000,
+  noisySeconds: 5,
+  churnStayers: 10,
+  churnCycles: 10_000,
+  churnConcurrency: 64,
+  idleClients: 10_000,
+  idleConcurrency: 256,
+};
+
+export const QUICK: Sizes = {
+  repetitions: 1,
+  slowRepetitions: 1,
+  pingWarmup: 100,
+  pings: 500,
+  pipelineLines: 10_000,
+  floodClients: 10,
+  noisyPings: 300,
+  noisySeconds: 1,
+  churnStayers: 3,
+  churnCycles: 300,
+  churnConcurrency: 16,
+  idleClients: 500,
+  idleConcurrency: 64,
+};

@@ -1,0 +1,126 @@
+// A bench target in a process of its own, so that its memory and threads are measured
+// apart from the load generator's. Answers the bench's queries over the IPC channel.
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
+import type { Worker } from 'node:worker_threads';
+import { startRealApp } from './app.ts';
+import type { Lists, Query, Reply, Request, Stats, TargetKind } from './protocol.ts';
+import { startLineEcho } from './servers/line_echo.ts';
+import { startTrivial } from './servers/trivial.ts';
+import { startWorkerHop } from './servers/worker_hop.ts';
+
+interface Target {
+  port: number;
+  displayUrl: string | undefined;
+  connections(): number;
+  lists(): Lists | undefined;
+  builds(): number;
+  viewerBytes(): number | undefined;
+  worker: Worker | undefined;
+}
+
+async function startTarget(kind: TargetKind): Promise<Target> {
+  const none = { lists: () => undefined, builds: () => 0, viewerBytes: () => undefined };
+  switch (kind) {
+    case 'app': {
+      const app = await startRealApp(0);
+      const { state } = app;
+      return {
+        port: app.relayPort,
+        displayUrl: app.display?.url,
+        connections: () => state.clientIds.length,
+        lists: () => ({
+          ids: state.clientIds,
+          names: state.clientNames,
+          selectedId: state.selectedId,
+        }),
+        builds: () => app.scheduler.buildCount,
+        viewerBytes: () => app.display?.bytesSent(),
+        worker: state.daemonWorker,
+      };
+    }
+    case 'hop': {
+      const hop = await startWorkerHop(0);
+      return {
+        ...none,
+        port: hop.port,
+        displayUrl: undefined,
+        connections: hop.open,
+        worker: hop.worker,
+      };
+    }
+    case 'echo': {
+      const echo = await startLineEcho(0);
+      return {
+        ...none,
+        port: echo.port,
+        displayUrl: undefined,
+        connections: () => echo.server.connections.size,
+        worker: undefined,
+      };
+    }
+    case 'trivial': {
+      const trivial = await startTrivial(0);
+      return {
+        ...none,
+        port: trivial.port,
+        displayUrl: undefined,
+        connections: trivial.open,
+        worker: undefined,
+      };
+    }
+  }
+}
+
+const kind = process.argv[2] as TargetKind;
+const target = await startTarget(kind);
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+let since = performance.now();
+let builds = target.builds();
+let viewerBytes = target.viewerBytes();
+let mainElu: EventLoopUtilization = performance.eventLoopUtilization();
+let workerElu: EventLoopUtilization | undefined = target.worker?.performance.eventLoopUtilization();
+
+function answer(query: Query): unknown {
+  switch (query) {
+    case 'rss':
+      globalThis.gc?.();
+      return process.memoryUsage().rss;
+    case 'connections':
+      return target.connections();
+    case 'lists':
+      return target.lists();
+    case 'resetStats':
+      delay.reset();
+      since = performance.now();
+      builds = target.builds();
+      viewerBytes = target.viewerBytes();
+      mainElu = performance.eventLoopUtilization();
+      workerElu = target.worker?.performance.eventLoopUtilization();
+      return null;
+    case 'stats': {
+      const bytes = target.viewerBytes();
+      const stats: Stats = {
+        seconds: (performance.now() - since) / 1000,
+        builds: target.builds() - builds,
+        eventLoopDelayP99Ms: delay.percentile(99) / 1e6,
+        mainUtilization: performance.eventLoopUtilization(mainElu).utilization,
+        workerUtilization:
+          workerElu === undefined
+            ? undefined
+            : target.worker?.performance.eventLoopUtilization(workerElu).utilization,
+        viewerBytes:
+          bytes === undefined || viewerBytes === undefined ? undefined : bytes - viewerBytes,
+      };
+      return stats;
+    }
+  }
+}
+
+process.on('message', (request: Request) => {
+  const reply: Reply = { type: 'reply', id: request.id, result: answer(request.query) };
+  process.send?.(reply);
+});
+process.on('disconnect', () => process.exit(0));
+const ready: Reply = { type: 'ready', port: target.port, displayUrl: target.displayUrl };
+process.send?.(ready);

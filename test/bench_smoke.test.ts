@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { runBench } from '../bench/bench.ts';
+
+describe('the bench', () => {
+  it('runs its quick ping-pong against the app and every baseline, with every reply checked', async () => {
+    const result = await runBench({ quick: true, only: ['ping-pong'], log: () => {} });
+    expect(result.failures).toEqual([]);
+    const p50 = result.figures.find((figure) => figure.figure === 'round trip p50');
+    expect([...(p50?.runs.keys() ?? [])].sort()).toEqual(['app', 'echo', 'hop', 'trivial']);
+    for (const values of p50!.runs.values()) expect(values[0]).toBeGreaterThan(0);
+    expect(result.table).toMatch(/app\/hop/);
+  });
+});
