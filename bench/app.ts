@@ -1,6 +1,7 @@
-import { MyHomeStateBuilder } from '../src/home_build.ts';
+import type { MyHomeStateBuilder } from '../src/home_build.ts';
+import { startApp } from '../src/main.ts';
 import type { PageFrame } from '../src/toolkit/frame.ts';
-import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
+import type { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 
 /** What the bench reads of the page's display, once the app has one. */
 export interface DisplayProbe {
@@ -15,21 +16,21 @@ export interface RunningApp {
   readonly relayPort: number;
   readonly state: MyHomeStateBuilder;
   readonly scheduler: FrameScheduler<PageFrame>;
-  /** Undefined while the app has no display to open. */
+  /** Undefined when the display could not listen. */
   readonly display: DisplayProbe | undefined;
 }
 
 const STARTED = 'Server started on port ';
 
 /**
- * Starts the real app as `npm start` does: page state, frame scheduler and the daemon
- * worker, with the relay on `relayPort` (0: any free port). This is the one place that
- * knows how the app is put together.
+ * Starts the real app as `npm start` does: page state, frame scheduler, daemon worker
+ * and display, with the relay on `relayPort` and the display on any free port.
  */
 export async function startRealApp(relayPort: number): Promise<RunningApp> {
-  const state = new MyHomeStateBuilder({ title: 'Morvik Generator' }, { relayPort });
-  const scheduler = new FrameScheduler<PageFrame>(state, () => {});
-  scheduler.mount();
+  const app = await startApp({ relayPort, displayPort: 0 });
+  const { state, scheduler, server } = app;
+  const display: DisplayProbe | undefined =
+    server === undefined ? undefined : { url: server.url, bytesSent: () => app.display.bytesSent };
   const deadline = Date.now() + 10_000;
   for (;;) {
     const started = state.logLines.toArray().find((line) => line.startsWith(STARTED));
@@ -38,7 +39,7 @@ export async function startRealApp(relayPort: number): Promise<RunningApp> {
         relayPort: Number(started.slice(STARTED.length)),
         state,
         scheduler,
-        display: undefined,
+        display,
       };
     }
     if (Date.now() > deadline) throw new Error(`relay did not start: ${state.logLines.toArray()}`);

@@ -66,6 +66,7 @@ export interface AppOptions {
 export interface RunningApp {
   readonly state: MyHomeStateBuilder;
   readonly scheduler: FrameScheduler<PageFrame>;
+  readonly display: Display;
   /** Missing when the display could not listen; the relay runs all the same. */
   readonly server: DisplayServer | undefined;
   /** Tears the page down (ending the relay's worker) and closes the display. */
@@ -96,6 +97,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   return {
     state,
     scheduler,
+    display,
     server,
     stop: () => {
       stopped ??= (async () => {

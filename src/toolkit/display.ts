@@ -24,7 +24,10 @@ class Viewer {
   private waiting: string | undefined;
   private inFlight = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly onTransmit: (bytes: number) => void,
+  ) {}
 
   send(message: DisplayMessage): void {
     const text = JSON.stringify(message);
@@ -39,6 +42,7 @@ class Viewer {
   private transmit(text: string): void {
     this.lastSent = text;
     this.inFlight = true;
+    this.onTransmit(Buffer.byteLength(text));
     this.socket.send(text, (error) => {
       this.inFlight = false;
       if (error !== undefined && error !== null) return;
@@ -53,11 +57,17 @@ class Viewer {
 export class Display {
   private frame: PageFrame | undefined;
   private readonly viewers = new Map<WebSocket, Viewer>();
+  private sent = 0;
 
   constructor(readonly shell: ShellSettings) {}
 
   get viewerCount(): number {
     return this.viewers.size;
+  }
+
+  /** Bytes of all messages sent to tabs so far. */
+  get bytesSent(): number {
+    return this.sent;
   }
 
   publish(frame: PageFrame): void {
@@ -67,7 +77,7 @@ export class Display {
 
   /** Takes a tab's socket: the shell settings and the newest frame go to it at once. */
   attach(socket: WebSocket): void {
-    const viewer = new Viewer(socket);
+    const viewer = new Viewer(socket, (bytes) => (this.sent += bytes));
     this.viewers.set(socket, viewer);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
