@@ -17,11 +17,14 @@ import {
 import { errorText } from './platform/failures.ts';
 import { ClientIdGenerator } from './platform/id_generator.ts';
 import { LineSplitter } from './platform/line_splitter.ts';
+import { ReadThrottle } from './platform/read_throttle.ts';
 
 /** Longest unfinished line, in characters, that one client may hold in the relay. */
 export const MAX_LINE_LENGTH = 1 << 20;
 /** Most bytes that may wait in the outbound queue of one client. */
 export const MAX_QUEUED_BYTES = 8 << 20;
+/** Clients whose lines are dropped that may read again per turn of the daemon's loop. */
+const DROPPED_READS_PER_TURN = 1;
 
 export class QueueLimitError extends Error {
   constructor() {
@@ -37,6 +40,8 @@ class Relay {
   /** Open connections by client id; ids are not unique, so each holds a set. */
   private readonly byId = new Map<number, Set<RelayConnection>>();
   private readonly ids = new ClientIdGenerator();
+  /** Paces the clients that the selection does not admit, whose lines are only dropped. */
+  readonly throttle = new ReadThrottle(DROPPED_READS_PER_TURN);
 
   constructor(
     readonly daemonMessage: MessagePort,
@@ -62,6 +67,7 @@ class Relay {
 
   remove(connection: RelayConnection): void {
     this.connections.delete(connection);
+    connection.forgetThrottle();
     const sameId = this.byId.get(connection.id);
     sameId?.delete(connection);
     if (sameId?.size === 0) this.byId.delete(connection.id);
@@ -82,7 +88,10 @@ class Relay {
 
   applyCommand(text: string): void {
     const id = parseSelectCommand(text);
-    if (id !== undefined) this.selected = id;
+    if (id === undefined) return;
+    this.selected = id;
+    const admitted = id === 0 ? this.connections : this.byId.get(id);
+    for (const connection of admitted ?? []) connection.releaseThrottle();
   }
 }
 
@@ -111,6 +120,14 @@ class RelayConnection {
     if (this.socket.writableLength > MAX_QUEUED_BYTES) this.fail(new QueueLimitError(), false);
   }
 
+  releaseThrottle(): void {
+    this.relay.throttle.release(this.socket);
+  }
+
+  forgetThrottle(): void {
+    this.relay.throttle.forget(this.socket);
+  }
+
   private forward(line: string): void {
     if (this.open && this.relay.admits(this.id)) this.relay.daemonMessage.postMessage(line);
   }
@@ -122,8 +139,12 @@ class RelayConnection {
       const text = this.decoder.decode(chunk, { stream: true });
       // The selection cannot change while one chunk is split, so a client that is not
       // admitted now has every line of this chunk dropped.
-      if (this.relay.admits(this.id)) this.splitter.push(text);
-      else this.splitter.skip(text);
+      if (this.relay.admits(this.id)) {
+        this.splitter.push(text);
+      } else {
+        this.splitter.skip(text);
+        this.relay.throttle.hold(this.socket);
+      }
     } catch (error) {
       this.fail(error, true);
     }

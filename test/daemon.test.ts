@@ -142,6 +142,24 @@ describe('the selection', () => {
     expect(a.text).not.toContain('to nobody');
     expect(Buffer.from('to all é\n', 'utf8').equals(b.received)).toBe(true);
   });
+  it('keeps reading a flooding client it does not admit, to its end, and admits it when selected', async () => {
+    daemon = await DaemonFixture.linked();
+    const a = await client();
+    const b = await client();
+    const idA = await daemon.waitForConnected(a.label);
+    const idB = await daemon.waitForConnected(b.label);
+    daemon.select(idA);
+    await delay(50);
+    const flood = `${'dropped '.repeat(100)}\n`.repeat(5000);
+    b.send(flood);
+    a.send('a while b floods\n');
+    await until(() => daemon!.lines.includes('a while b floods'), 'the selected line');
+    daemon.select(idB);
+    b.send('b selected\n');
+    await until(() => daemon!.lines.includes('b selected'), 'the newly selected line');
+    b.socket.end();
+    await daemon.waitForText((t) => t === `disconnected:${b.label}:${idB}`, 'disconnected');
+  });
 });
 
 describe('failed connections', () => {
