@@ -189,9 +189,15 @@ function newDecoder(): TextDecoder {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
+/**
+ * The system's own backlog: the kernel caps any larger value at its limit
+ * (somaxconn), where Node's default of 511 would be a limit of Node's own.
+ */
+const SYSTEM_BACKLOG = 0x7fffffff;
+
 function listen(server: Server, port: number): Promise<void> {
   const bound = once(server, 'listening').then(() => undefined);
-  server.listen({ host: '0.0.0.0', port });
+  server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
   return bound;
 }
 
