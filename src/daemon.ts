@@ -23,6 +23,9 @@ export const MAX_LINE_LENGTH = 1 << 20;
 /** Most bytes that may wait in the outbound queue of one client. */
 export const MAX_QUEUED_BYTES = 8 << 20;
 
+/** Longest delay a timer accepts; the idle timer only holds the worker open. */
+const IDLE_TIMER_MS = 2 ** 31 - 1;
+
 export class QueueLimitError extends Error {
   constructor() {
     super(`more than the limit of ${MAX_QUEUED_BYTES} bytes queued for this client`);
@@ -202,5 +205,8 @@ export async function runTcpDaemon(
     daemonCommand.postMessage(startupErrorText(errorText(error)));
     daemonCommand.postMessage(trace);
     console.error(trace);
+    // With nothing left to serve the worker would end, and with it, when the page
+    // has no display either, the whole app; it idles until the page kills it.
+    setInterval(() => {}, IDLE_TIMER_MS);
   }
 }
