@@ -26,6 +26,9 @@ export const MAX_QUEUED_BYTES = 8 << 20;
 /** Clients whose lines are dropped that may read again per turn of the daemon's loop. */
 const DROPPED_READS_PER_TURN = 1;
 
+/** Longest delay a timer accepts; the idle timer only holds the worker open. */
+const IDLE_TIMER_MS = 2 ** 31 - 1;
+
 export class QueueLimitError extends Error {
   constructor() {
     super(`more than the limit of ${MAX_QUEUED_BYTES} bytes queued for this client`);
@@ -239,5 +242,8 @@ export async function runTcpDaemon(
     daemonCommand.postMessage(startupErrorText(errorText(error)));
     daemonCommand.postMessage(trace);
     console.error(trace);
+    // With nothing left to serve the worker would end, and with it, when the page
+    // has no display either, the whole app; it idles until the page kills it.
+    setInterval(() => {}, IDLE_TIMER_MS);
   }
 }

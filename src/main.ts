@@ -88,8 +88,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     server = await startDisplayServer({ port: options.displayPort, display, webRoot: WEB_ROOT });
   } catch (error) {
     console.error(
-      `The page cannot be shown: display port ${options.displayPort} failed (${errorText(error)}); ` +
-        `the relay keeps running. Set ${DISPLAY_PORT_VARIABLE} to another port.`,
+      `The page cannot be shown: display port ${options.displayPort} failed (${errorText(error)}). ` +
+        `Set ${DISPLAY_PORT_VARIABLE} to another port.`,
     );
   }
 
@@ -127,6 +127,11 @@ export function main(): void {
   void app.then(({ server }) => {
     if (server !== undefined) console.log(`Morvik Generator page: ${server.url}`);
   });
+  stopOnSignals(app);
+}
+
+/** On SIGINT or SIGTERM: stops the app, then ends the process. */
+export function stopOnSignals(app: Promise<RunningApp>): void {
   const stop = (): void => {
     void app.then((running) => running.stop()).finally(() => process.exit(0));
   };

@@ -62,8 +62,11 @@ function serveClient(socket: net.Socket): void {
   socket.on('data', (chunk: Buffer) => {
     const text = utf8.decode(chunk);
     console.log(`Received: ${text}`);
-    socket.write(`Echo: ${text}`);
+    // A client that sends but never reads would otherwise pile its echoes up in
+    // memory: read no more from it until they have gone out.
+    if (!socket.write(`Echo: ${text}`)) socket.pause();
   });
+  socket.on('drain', () => socket.resume());
   socket.on('error', (error) => {
     console.log(`Error: ${errorText(error)}`);
     socket.end();

@@ -77,6 +77,35 @@ describe('the service in a process of its own', () => {
   });
 });
 
+describe('a client that sends and never reads', () => {
+  it('is held back rather than buffered, and gets every echo once it reads', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const client = await connectEchoClient(Number(port));
+    client.socket.pause();
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const deadline = Date.now() + 1000;
+    while (Date.now() < deadline) {
+      while (client.socket.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const taken = client.socket.bytesWritten - client.socket.writableLength;
+    // Without holding it back the service takes in hundreds of MiB a second.
+    expect(taken).toBeLessThan(64 * 1024 * 1024);
+    const other = await connectEchoClient(Number(port));
+    other.socket.write('meanwhile\n');
+    await other.waitForText(`${GREETING}Echo: meanwhile\n`);
+    other.socket.destroy();
+
+    const sent = client.socket.bytesWritten;
+    client.socket.resume();
+    const echoed = (): string => client.received().toString('utf8').replaceAll('Echo: ', '');
+    await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
+    expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
+    client.socket.destroy();
+  });
+});
+
 describe('random chunks into the service', () => {
   it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
     const service = launch(0);

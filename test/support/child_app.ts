@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { waitUntil } from './relay_client.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ChildRun {
+  readonly child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Settles with the exit code, or the signal, once the process has ended. */
+  readonly exited: Promise<number | NodeJS.Signals>;
+}
+
+const running = new Set<ChildProcess>();
+
+/**
+ * Runs a TypeScript fixture in a process of its own, optionally under a limit on
+ * open files set by its shell, as a user's `ulimit -n` would.
+ */
+export function runFixture(fixture: string, args: string[] = [], openFiles?: number): ChildRun {
+  // `exec` keeps one process: the child's PID is node's own.
+  const command = [JSON.stringify(process.execPath), '--import', 'tsx', fixture, ...args].join(' ');
+  const script =
+    openFiles === undefined ? `exec ${command}` : `ulimit -n ${openFiles}; exec ${command}`;
+  const child = spawn('sh', ['-c', script], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve(code ?? (signal as NodeJS.Signals));
+    }),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** Ends every fixture process still running, each by its own PID. */
+export async function endFixtures(): Promise<void> {
+  await Promise.all(
+    [...running].map((child) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      return exited;
+    }),
+  );
+}
+
+export interface AppPorts {
+  relayPort: number | null;
+  displayPort: number | null;
+}
+
+export interface ChildApp extends ChildRun {
+  readonly ports: AppPorts;
+}
+
+/** The app in a process of its own, as main() runs it, on the given ports (0: any free one). */
+export async function launchApp(
+  options: { relayPort?: number; displayPort?: number; openFiles?: number } = {},
+): Promise<ChildApp> {
+  const { relayPort = 0, displayPort = 0, openFiles } = options;
+  const run = runFixture(
+    'test/fixtures/run_app.ts',
+    [String(relayPort), String(displayPort)],
+    openFiles,
+  );
+  await waitUntil(
+    () => run.stdout().includes('\n') || run.child.exitCode !== null,
+    'the app to start',
+    10_000,
+  );
+  const first = run.stdout().split('\n')[0] ?? '';
+  if (!first.startsWith('{')) throw new Error(`the app did not start: ${run.stderr()}`);
+  return { ...run, ports: JSON.parse(first) as AppPorts };
+}
