@@ -196,7 +196,7 @@ function newDecoder(): TextDecoder {
  * The system's own backlog: the kernel caps any larger value at its limit
  * (somaxconn), where Node's default of 511 would be a limit of Node's own.
  */
-const SYSTEM_BACKLOG = 0x7fffffff;
+export const SYSTEM_BACKLOG = 0x7fffffff;
 
 function listen(server: Server, port: number): Promise<void> {
   const bound = once(server, 'listening').then(() => undefined);

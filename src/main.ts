@@ -2,7 +2,10 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MyHomeStateBuilder } from './home_build.ts';
 import type { RelayOptions } from './home.ts';
-import { registerBackgroundService } from './platform/background_service.ts';
+import {
+  BACKGROUND_SERVICE_PLUGIN,
+  registerBackgroundService,
+} from './platform/background_service.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
 import { Display } from './toolkit/display.ts';
 import { startDisplayServer, type DisplayServer } from './toolkit/display_server.ts';
@@ -10,8 +13,6 @@ import type { PageFrame, Rgb } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
 
-/** The Android implementation of the background-service facility, as the manifest lists it. */
-export const BACKGROUND_SERVICE_PLUGIN = 'background_service_android';
 export const DISPLAY_PORT = 12380;
 export const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
 export const LIME: Rgb = { red: 205, green: 220, blue: 57 };

@@ -1,14 +1,8 @@
 import { once } from 'node:events';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  BACKGROUND_SERVICE_PLUGIN,
-  DISPLAY_PORT,
-  displayPortFrom,
-  myApp,
-  registerPlugins,
-  startApp,
-} from '../src/main.ts';
+import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../src/main.ts';
+import { BACKGROUND_SERVICE_PLUGIN } from '../src/platform/background_service.ts';
 import { relayPortOf } from './support/relay_client.ts';
 
 // The facility's Android side cannot run here; its registration is made to fail.

@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { MAX_LINE_LENGTH } from '../../src/daemon.ts';
+import { MAX_LINE_LENGTH, SYSTEM_BACKLOG } from '../../src/daemon.ts';
 import { LineSplitter } from '../../src/platform/line_splitter.ts';
 import { EarliestOpen } from './selection.ts';
 
@@ -21,7 +21,7 @@ export class LineServer {
   }
 
   async listen(port: number): Promise<number> {
-    this.server.listen({ host: '0.0.0.0', port });
+    this.server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
     await once(this.server, 'listening');
     const address = this.server.address();
     return typeof address === 'object' && address !== null ? address.port : port;

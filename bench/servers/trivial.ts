@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
+import { SYSTEM_BACKLOG } from '../../src/daemon.ts';
 import { EarliestOpen } from './selection.ts';
 
 const PREFIX = Buffer.from('echo:');
@@ -34,7 +35,7 @@ export async function startTrivial(port: number): Promise<{ port: number; open: 
     socket.on('close', () => connections.remove(socket));
   });
   server.on('error', (error) => console.error('trivial server:', error.message));
-  server.listen({ host: '0.0.0.0', port });
+  server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
   await once(server, 'listening');
   const address = server.address();
   return {

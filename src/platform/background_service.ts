@@ -3,6 +3,9 @@
  * which implementation makes those instances in this process.
  */
 
+/** The facility's Android implementation, as the package manifest lists it. */
+export const BACKGROUND_SERVICE_PLUGIN = 'background_service_android';
+
 /** How the platform is asked to treat the running service. */
 export type ServiceMode = 'background' | 'foreground';
 
