@@ -6,7 +6,8 @@ import { BACKGROUND_SERVICE_PLUGIN } from '../src/platform/background_service.ts
 import { relayPortOf } from './support/relay_client.ts';
 
 // The facility's Android side cannot run here; its registration is made to fail.
-vi.mock('../src/platform/background_service.ts', () => ({
+vi.mock('../src/platform/background_service.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/platform/background_service.ts')>()),
   registerBackgroundService: () => {
     throw new Error('no Android platform');
   },
