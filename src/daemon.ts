@@ -16,6 +16,7 @@ import {
 } from './link.ts';
 import { errorText } from './platform/failures.ts';
 import { ClientIdGenerator } from './platform/id_generator.ts';
+import { InboundLines } from './platform/inbound_lines.ts';
 import { LineSplitter } from './platform/line_splitter.ts';
 import { ReadThrottle } from './platform/read_throttle.ts';
 
@@ -101,9 +102,7 @@ class Relay {
 /** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
 class RelayConnection {
   private open = true;
-  /** Made on the first bytes: an idle connection then costs no decoder's memory. */
-  private decoder: TextDecoder | undefined;
-  private readonly splitter: LineSplitter;
+  private readonly inbound: InboundLines;
 
   constructor(
     private readonly relay: Relay,
@@ -111,7 +110,9 @@ class RelayConnection {
     readonly id: number,
     readonly label: string,
   ) {
-    this.splitter = new LineSplitter((line) => this.forward(line), MAX_LINE_LENGTH);
+    this.inbound = new InboundLines(
+      new LineSplitter((line) => this.forward(line), MAX_LINE_LENGTH),
+    );
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('end', () => this.finish());
     socket.on('error', (error) => this.fail(error, false));
@@ -138,14 +139,12 @@ class RelayConnection {
   private receive(chunk: Buffer): void {
     if (!this.open) return;
     try {
-      this.decoder ??= newDecoder();
-      const text = this.decoder.decode(chunk, { stream: true });
       // The selection cannot change while one chunk is split, so a client that is not
       // admitted now has every line of this chunk dropped.
       if (this.relay.admits(this.id)) {
-        this.splitter.push(text);
+        this.inbound.take(chunk);
       } else {
-        this.splitter.skip(text);
+        this.inbound.drop(chunk);
         this.relay.throttle.hold(this.socket);
       }
     } catch (error) {
@@ -156,8 +155,7 @@ class RelayConnection {
   private finish(): void {
     if (!this.open) return;
     try {
-      if (this.decoder !== undefined) this.splitter.push(this.decoder.decode());
-      this.splitter.end();
+      this.inbound.end();
     } catch (error) {
       this.fail(error, true);
       return;
@@ -186,10 +184,6 @@ class RelayConnection {
       this.socket.destroy();
     }
   }
-}
-
-function newDecoder(): TextDecoder {
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
 /**
