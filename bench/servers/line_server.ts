@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { MAX_LINE_LENGTH, SYSTEM_BACKLOG } from '../../src/daemon.ts';
+import { InboundLines } from '../../src/platform/inbound_lines.ts';
 import { LineSplitter } from '../../src/platform/line_splitter.ts';
 import { EarliestOpen } from './selection.ts';
 
@@ -33,11 +34,11 @@ export class LineServer {
   }
 
   private accept(socket: Socket): void {
-    // Made on the first bytes, as the relay does, so idle connections cost no decoder.
-    let decoder: TextDecoder | undefined;
-    const splitter = new LineSplitter((line) => {
-      if (this.connections.selected === socket) this.onSelectedLine(line);
-    }, MAX_LINE_LENGTH);
+    const inbound = new InboundLines(
+      new LineSplitter((line) => {
+        if (this.connections.selected === socket) this.onSelectedLine(line);
+      }, MAX_LINE_LENGTH),
+    );
     this.connections.add(socket);
     this.onCountChange(this.connections.size);
     const forget = (): void => {
@@ -50,18 +51,15 @@ export class LineServer {
     };
     socket.on('data', (chunk: Buffer) => {
       try {
-        decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-        const text = decoder.decode(chunk, { stream: true });
-        if (this.connections.selected === socket) splitter.push(text);
-        else splitter.skip(text);
+        if (this.connections.selected === socket) inbound.take(chunk);
+        else inbound.drop(chunk);
       } catch {
         close();
       }
     });
     socket.on('end', () => {
       try {
-        if (decoder !== undefined) splitter.push(decoder.decode());
-        splitter.end();
+        inbound.end();
       } catch {
         // The connection ends either way.
       }
