@@ -2,7 +2,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from './support/child_app.ts';
-import { waitUntil } from './support/relay_client.ts';
+import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
 
@@ -121,7 +121,7 @@ describe('start-up with taken ports', () => {
     expect(rows).toHaveLength(2);
     expect(rows[1]).toMatch(/^Error: listen EADDRINUSE/);
     expect(rows[0]).toContain('\n    at ');
-    await waitUntil(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
+    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
     expect(relayTrace(app, relayPort)).toBe(1);
     expect(app.stderr()).not.toContain('display port');
   });
@@ -131,7 +131,7 @@ describe('start-up with taken ports', () => {
     const displayPort = await takePort('127.0.0.1');
     const app = await launchApp({ relayPort, displayPort });
     expect(app.ports).toEqual({ relayPort: null, displayPort: null });
-    await waitUntil(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
+    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(app.child.exitCode).toBeNull();
     expect(relayTrace(app, relayPort)).toBe(1);

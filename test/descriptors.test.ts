@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, runFixture } from './support/child_app.ts';
 import { GREETING, connectEchoClient, waitForMatch } from './support/echo_client.ts';
-import { waitUntil } from './support/relay_client.ts';
+import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
 
@@ -51,10 +51,10 @@ describe('out of file descriptors', () => {
     const logRows = (): string[] => home()?.log.rows ?? [];
 
     const [keeper] = await connectMany(relayPort, 1);
-    await waitUntil(() => buttons().includes(keeper!.label), 'the first client on the page');
+    await until(() => buttons().includes(keeper!.label), 'the first client on the page');
 
     const crowd = await connectMany(relayPort, CROWD);
-    await waitUntil(
+    await until(
       () => crowd.every((client) => client.closed || buttons().includes(client.label)),
       'each client shed or shown',
     );
@@ -70,9 +70,9 @@ describe('out of file descriptors', () => {
     await keeper!.waitForText('echo:still served\n');
 
     for (const client of kept) client.destroy();
-    await waitUntil(() => buttons().join() === keeper!.label, 'the crowd gone from the page');
+    await until(() => buttons().join() === keeper!.label, 'the crowd gone from the page');
     const fresh = await connectMany(relayPort, 10);
-    await waitUntil(
+    await until(
       () => fresh.every((client) => buttons().includes(client.label)),
       'the fresh clients on the page',
     );
@@ -99,7 +99,7 @@ describe('out of file descriptors', () => {
     await keeper.waitForText(GREETING);
 
     const crowd = await connectMany(port, CROWD);
-    await waitUntil(
+    await until(
       () => crowd.every((client) => client.closed || client.text === GREETING),
       'each client shed or greeted',
     );
@@ -116,6 +116,11 @@ describe('out of file descriptors', () => {
     await greeted[0]!.waitForText('Echo: me too\n');
 
     for (const client of crowd) client.destroy();
+    // Descriptors are free once the service has seen each greeted client go.
+    await until(
+      () => service.stdout().split('Client disconnected').length - 1 === greeted.length,
+      'the crowd gone from the service',
+    );
     const fresh = await connectMany(port, 5);
     await Promise.all(fresh.map((client) => client.waitForText(GREETING)));
     const announced = service.stdout().split('New client connected: ').length - 1;

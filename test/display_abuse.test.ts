@@ -7,26 +7,28 @@ import { startApp, type RunningApp } from '../src/main.ts';
 import { MAX_VIEWER_MESSAGE_BYTES, MAX_VIEWERS } from '../src/toolkit/display_server.ts';
 import type { WireButton, WireFrame } from '../src/toolkit/wire_frame.ts';
 import { launchChromium } from './support/chromium.ts';
-import { RelayClient, relayPortOf, waitUntil } from './support/relay_client.ts';
+import { relayPortOf } from './support/relay_port.ts';
+import { until } from './support/wait.ts';
+import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
 
 let app: RunningApp;
 let port: number;
 let relayPort: number;
-const clients: RelayClient[] = [];
+const clients: TcpClient[] = [];
 
 beforeAll(async () => {
   app = await startApp({ relayPort: 0, displayPort: 0 });
   port = app.server?.port ?? 0;
   relayPort = await relayPortOf(app);
   for (let i = 0; i < 2; i++) {
-    const client = await RelayClient.connect(relayPort);
+    const client = await TcpClient.connect(relayPort);
     clients.push(client);
-    await waitUntil(() => app.state.clientNames.includes(client.label), 'the client on the page');
+    await until(() => app.state.clientNames.includes(client.label), 'the client on the page');
   }
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  for (const client of clients) client.destroy();
   await app.stop();
 });
 
@@ -175,7 +177,7 @@ describe('the display under attack', () => {
   ])('closes the viewer that sends %s', async (_case, misbehave, code) => {
     const viewer = await openViewer();
     misbehave(viewer);
-    await waitUntil(() => viewer.closeCode !== undefined, 'the close');
+    await until(() => viewer.closeCode !== undefined, 'the close');
     expect(viewer.closeCode).toBe(code);
   });
 
@@ -207,7 +209,7 @@ describe('the display under attack', () => {
 
     // Every place the drops freed comes back: a full set of tabs opens again.
     let again: Outcome[] = [];
-    await waitUntil(async () => {
+    await until(async () => {
       for (const a of again) if (a.opened) a.socket.terminate();
       again = await Promise.all(
         Array.from({ length: MAX_VIEWERS }, () => upgrade({ origin: 'http://127.0.0.1:PORT' })),
@@ -223,15 +225,15 @@ describe('the display under attack', () => {
       browser = await launchChromium();
       const page = await browser.newPage();
       // The tabs of the previous case may still be closing on the server's side.
-      await waitUntil(async () => {
+      await until(async () => {
         await page.goto(app.server?.url ?? '');
         return page.getByRole('heading', { name: 'Morvik Generator' }).isVisible();
       }, 'the page');
-      const [first, second] = clients as [RelayClient, RelayClient];
+      const [first, second] = clients as [TcpClient, TcpClient];
       await page.getByRole('button', { name: second.label, exact: true }).click();
-      await waitUntil(() => app.state.selectedId === app.state.clientIds[1], 'the selection');
-      second.send('after the attack');
-      await waitUntil(() => second.lines.includes('echo:after the attack'), 'the echo');
+      await until(() => app.state.selectedId === app.state.clientIds[1], 'the selection');
+      second.sendLine('after the attack');
+      await until(() => second.lines.includes('echo:after the attack'), 'the echo');
       expect(first.lines).not.toContain('echo:after the attack');
     } finally {
       await browser?.close();

@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../src/toolkit/display_server.ts';
-import { relayPortOf, waitUntil } from './support/relay_client.ts';
+import { relayPortOf } from './support/relay_port.ts';
+import { until } from './support/wait.ts';
 import { TestViewer } from './support/viewer.ts';
 
 let app: RunningApp;
@@ -122,7 +123,7 @@ describe('display sockets', () => {
     for (let tap = 0; tap < 3; tap++) {
       const builds = app.scheduler.buildCount;
       first.send({ type: 'navTap', index: current });
-      await waitUntil(() => app.scheduler.buildCount > builds, 'the rebuild');
+      await until(() => app.scheduler.buildCount > builds, 'the rebuild');
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
     const sent = first.frames.map((frame) => JSON.stringify(frame));
@@ -156,7 +157,7 @@ describe('display sockets', () => {
   ])('closes the viewer that sends %s, and the app goes on', async (_case, misbehave, code) => {
     const bad = await viewer();
     misbehave(bad);
-    await waitUntil(() => bad.closeCode !== undefined, 'the close');
+    await until(() => bad.closeCode !== undefined, 'the close');
     expect(bad.closeCode).toBe(code);
     const good = await viewer();
     good.send({ type: 'navTap', index: 4 });

@@ -4,7 +4,7 @@ import { SELECTED_GREEN, UNSELECTED_GREY, WHITE } from '../src/home_build.ts';
 import { homePage } from '../src/main.ts';
 import type { HomeBody, PageFrame } from '../src/toolkit/frame.ts';
 import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
-import { waitUntil } from './support/relay_client.ts';
+import { until } from './support/wait.ts';
 
 /** A page state that is never shown: its decisions can be read without a relay. */
 function unshownState(clients: [id: number, label: string][] = [], selectedId = 0) {
@@ -28,7 +28,7 @@ function sentTexts(port: MessagePort) {
   port.on('message', (message) => texts.push(message));
   return async (sender: MessagePort): Promise<unknown[]> => {
     sender.postMessage('-- end --');
-    await waitUntil(() => texts.includes('-- end --'), 'the marker');
+    await until(() => texts.includes('-- end --'), 'the marker');
     return texts.filter((text) => text !== '-- end --');
   };
 }
@@ -124,8 +124,8 @@ describe('frame scheduling of a shown page', () => {
     const scheduler = new FrameScheduler(state, (frame) => frames.push(frame));
     scheduler.mount();
     unmount = () => scheduler.unmount();
-    await waitUntil(() => state.logLines.length >= 3, 'the relay start-up lines');
-    await waitUntil(() => {
+    await until(() => state.logLines.length >= 3, 'the relay start-up lines');
+    await until(() => {
       const last = frames.at(-1);
       return last !== undefined && homeBody(last).log.itemCount >= 3;
     }, 'a frame of them');

@@ -3,7 +3,7 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../src/main.ts';
 import { BACKGROUND_SERVICE_PLUGIN } from '../src/platform/background_service.ts';
-import { relayPortOf } from './support/relay_client.ts';
+import { relayPortOf } from './support/relay_port.ts';
 
 // The facility's Android side cannot run here; its registration is made to fail.
 vi.mock('../src/platform/background_service.ts', async (importOriginal) => ({

@@ -5,14 +5,16 @@ import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
 import { ROW_TEXT_LIMIT } from '../src/toolkit/wire_frame.ts';
 import { launchChromium } from './support/chromium.ts';
-import { RelayClient, relayPortOf, waitUntil } from './support/relay_client.ts';
+import { relayPortOf } from './support/relay_port.ts';
+import { until } from './support/wait.ts';
+import { TcpClient } from './support/tcp_client.ts';
 
 const BUILT_PAGE = new URL('../dist/web/index.html', import.meta.url);
 
 let app: RunningApp;
 let url: string;
 let browser: Browser;
-const clients: RelayClient[] = [];
+const clients: TcpClient[] = [];
 const pages: Page[] = [];
 
 beforeAll(async () => {
@@ -23,7 +25,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const client of clients) client.close();
+  for (const client of clients) client.destroy();
   await browser?.close();
   await app?.stop();
 });
@@ -94,7 +96,7 @@ describe('the page in Chromium', () => {
   it('shows the first log from the bottom up, gathered at the bottom edge', async () => {
     const page = await openPage();
     const relayPort = await relayPortOf(app);
-    await waitUntil(async () => (await rowsOf(page, 'Log')).length === 3, 'three log rows');
+    await until(async () => (await rowsOf(page, 'Log')).length === 3, 'three log rows');
     const rows = await rowsOf(page, 'Log');
     expect(rows.map((row) => row.text).reverse()).toEqual([
       `Server started on port ${relayPort}`,
@@ -110,8 +112,8 @@ describe('the page in Chromium', () => {
   it('shows a button per client; a press turns it green and moves the echo to that client', async () => {
     const page = await openPage();
     const relayPort = await relayPortOf(app);
-    for (let count = 0; count < 3; count++) clients.push(await RelayClient.connect(relayPort));
-    const [first, second, third] = clients as [RelayClient, RelayClient, RelayClient];
+    for (let count = 0; count < 3; count++) clients.push(await TcpClient.connect(relayPort));
+    const [first, second, third] = clients as [TcpClient, TcpClient, TcpClient];
     for (const client of clients) {
       await page.getByRole('button', { name: client.label, exact: true }).waitFor();
     }
@@ -128,9 +130,9 @@ describe('the page in Chromium', () => {
     await expect.poll(() => backgroundOf(page, first.label)).toBe(GREY);
     await expect.poll(() => backgroundOf(page, third.label)).toBe(GREY);
 
-    first.send('from the old selection');
-    second.send('from the new selection');
-    await waitUntil(() => second.lines.includes('echo:from the new selection'), 'the echo');
+    first.sendLine('from the old selection');
+    second.sendLine('from the new selection');
+    await until(() => second.lines.includes('echo:from the new selection'), 'the echo');
     await page.getByText('from the new selection', { exact: true }).waitFor();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(app.state.logLines.toArray()).not.toContain('from the old selection');
@@ -146,7 +148,7 @@ describe('the page in Chromium', () => {
   ])('lays out the grid at inner width %i in %i columns of %f', async (width, columns, tile) => {
     const page = await openPage({ width: width + 20, height: 900 });
     const buttons = page.getByTestId('client-grid').getByRole('button');
-    await waitUntil(async () => (await buttons.count()) === 3, 'three buttons');
+    await until(async () => (await buttons.count()) === 3, 'three buttons');
     const body = await page.getByTestId('page-body').evaluate((element) => element.clientWidth);
     expect(body - 20).toBe(width);
     const boxes = await buttons.evaluateAll((items) =>
@@ -214,7 +216,7 @@ describe('the page in Chromium', () => {
     );
     await page.reload();
     const long = `${'L'.repeat(200_000)}END`;
-    clients[1]?.send(long);
+    clients[1]?.sendLine(long);
     const row = page.getByRole('list', { name: 'Log' }).getByRole('listitem').filter({
       hasText: 'LLLLLLLLLL',
     });
@@ -237,7 +239,7 @@ describe('the page in Chromium', () => {
     const page = await openPage();
     const markup =
       '<img src=x onerror="window.hacked=1"><b>bold</b><script>window.hacked=2</script>';
-    clients[1]?.send(markup);
+    clients[1]?.sendLine(markup);
     const log = page.getByRole('list', { name: 'Log' });
     await log.getByText(markup, { exact: true }).waitFor();
     expect(await log.locator('img, b, script').count()).toBe(0);
@@ -246,7 +248,7 @@ describe('the page in Chromium', () => {
 
   it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {
     const page = await openPage();
-    for (let line = 0; line < 320; line++) clients[1]?.send(`bulk ${line}`);
+    for (let line = 0; line < 320; line++) clients[1]?.sendLine(`bulk ${line}`);
     const log = page.getByRole('list', { name: 'Log' });
     await log.getByText('bulk 319', { exact: true }).waitFor();
     expect(await log.getByRole('listitem').count()).toBeLessThan(60);
@@ -283,7 +285,7 @@ describe('the page in Chromium', () => {
   it('reconnects by itself when the app restarts', async () => {
     const page = await openPage();
     const port = app.server?.port ?? 0;
-    for (const client of clients.splice(0)) client.close();
+    for (const client of clients.splice(0)) client.destroy();
     await app.stop();
     await page.getByRole('status').getByText('Reconnecting…').waitFor();
     app = await startApp({ relayPort: 0, displayPort: port });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { waitUntil } from './relay_client.ts';
+import { until } from './wait.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -71,7 +71,7 @@ export async function launchApp(
     [String(relayPort), String(displayPort)],
     openFiles,
   );
-  await waitUntil(
+  await until(
     () => run.stdout().includes('\n') || run.child.exitCode !== null,
     'the app to start',
     10_000,

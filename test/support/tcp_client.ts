@@ -36,8 +36,17 @@ export class TcpClient {
     return this.received.toString('utf8');
   }
 
+  /** The whole lines received so far, without their line feeds. */
+  get lines(): string[] {
+    return this.text.split('\n').slice(0, -1);
+  }
+
   send(data: string | Uint8Array): void {
     this.socket.write(data);
+  }
+
+  sendLine(line: string): void {
+    this.socket.write(`${line}\n`);
   }
 
   async waitForText(expected: string, timeoutMs = 5000): Promise<void> {

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { DisplayMessage, WireFrame } from '../../src/toolkit/wire_frame.ts';
-import { waitUntil } from './relay_client.ts';
+import { until } from './wait.ts';
 
 /** A display viewer over a plain WebSocket, keeping every message it gets. */
 export class TestViewer {
@@ -26,7 +26,7 @@ export class TestViewer {
   }
 
   async frameWhere(check: (frame: WireFrame) => boolean, what: string): Promise<WireFrame> {
-    await waitUntil(() => this.frames.some(check), what);
+    await until(() => this.frames.some(check), what);
     return this.frames.filter(check).at(-1) as WireFrame;
   }
 
