@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, runFixture } from './support/child_app.ts';
-import { GREETING, connectEchoClient, waitForMatch } from './support/echo_client.ts';
+import { GREETING, waitForMatch } from './support/echo_service.ts';
 import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
@@ -95,8 +95,8 @@ describe('out of file descriptors', () => {
       /TCP Server started on 0\.0\.0\.0:(\d+)\n/,
     );
     const port = Number(portText);
-    const keeper = await connectEchoClient(port);
-    await keeper.waitForText(GREETING);
+    const keeper = await TcpClient.connect(port);
+    await keeper.waitForExactly(GREETING);
 
     const crowd = await connectMany(port, CROWD);
     await until(
@@ -111,7 +111,7 @@ describe('out of file descriptors', () => {
     );
 
     keeper.socket.write('still served\n');
-    await keeper.waitForText(`${GREETING}Echo: still served\n`);
+    await keeper.waitForExactly(`${GREETING}Echo: still served\n`);
     greeted[0]!.send('me too\n');
     await greeted[0]!.waitForText('Echo: me too\n');
 

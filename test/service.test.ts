@@ -5,18 +5,12 @@ import {
   PlainServiceInstance,
 } from '../src/platform/background_service.ts';
 import { onStart, startTcpServer } from '../src/service.ts';
-import {
-  GREETING,
-  connectEchoClient,
-  holdPort,
-  portOf,
-  waitForMatch,
-  type EchoClient,
-} from './support/echo_client.ts';
+import { GREETING, holdPort, portOf, waitForMatch } from './support/echo_service.ts';
+import { TcpClient } from './support/tcp_client.ts';
 
 let log: MockInstance<typeof console.log>;
 let listen: MockInstance<net.Server['listen']>;
-const clients: EchoClient[] = [];
+const clients: TcpClient[] = [];
 const blockers: net.Server[] = [];
 
 beforeEach(() => {
@@ -49,10 +43,10 @@ async function startEchoServer(): Promise<{ port: number; served: Promise<void> 
   return { port: await startedPort(), served };
 }
 
-async function greetedClient(port: number): Promise<EchoClient> {
-  const client = await connectEchoClient(port);
+async function greetedClient(port: number): Promise<TcpClient> {
+  const client = await TcpClient.connect(port);
   clients.push(client);
-  await client.waitForText(GREETING);
+  await client.waitForExactly(GREETING);
   return client;
 }
 
@@ -64,8 +58,8 @@ describe('echo server', () => {
     // The clients write nothing here, so every write is a greeting, each in one piece.
     expect(write.mock.calls.map((call) => call[0])).toEqual([GREETING, GREETING, GREETING]);
     for (const client of together) {
-      expect(client.received()).toEqual(Buffer.from('Welcome to the TCP server!\n', 'utf8'));
-      expect(client.received()).toHaveLength(27);
+      expect(client.received).toEqual(Buffer.from('Welcome to the TCP server!\n', 'utf8'));
+      expect(client.received).toHaveLength(27);
       expect(logLines()).toContain(`New client connected: 127.0.0.1:${client.socket.localPort}`);
     }
   });
@@ -79,7 +73,7 @@ describe('echo server', () => {
     const { port } = await startEchoServer();
     const client = await greetedClient(port);
     client.socket.write(text);
-    await client.waitForText(`${GREETING}Echo: ${text}`);
+    await client.waitForExactly(`${GREETING}Echo: ${text}`);
     expect(logLines().filter((line) => String(line).startsWith('Received: '))).toEqual([
       `Received: ${text}`,
     ]);
@@ -90,10 +84,10 @@ describe('echo server', () => {
     const sender = await greetedClient(port);
     const other = await greetedClient(port);
     sender.socket.write('mine\n');
-    await sender.waitForText(`${GREETING}Echo: mine\n`);
+    await sender.waitForExactly(`${GREETING}Echo: mine\n`);
     // The other client's own echo comes next only if nothing of the sender's reached it.
     other.socket.write('theirs\n');
-    await other.waitForText(`${GREETING}Echo: theirs\n`);
+    await other.waitForExactly(`${GREETING}Echo: theirs\n`);
   });
 
   it('prints "Client disconnected" and closes its side when the client half-closes', async () => {
@@ -111,7 +105,7 @@ describe('echo server', () => {
     failing.socket.resetAndDestroy();
     await waitForMatch(logText, /^Error: read ECONNRESET$/m);
     other.socket.write('still here');
-    await other.waitForText(`${GREETING}Echo: still here`);
+    await other.waitForExactly(`${GREETING}Echo: still here`);
   });
 
   it('fails without a console line when the port is taken', async () => {
@@ -127,9 +121,9 @@ describe('echo server', () => {
     const failure = new Error('accept failed');
     echoServers()[0]?.emit('error', failure);
     await expect(served).rejects.toBe(failure);
-    await expect(connectEchoClient(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(TcpClient.connect(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     accepted.socket.write('after');
-    await accepted.waitForText(`${GREETING}Echo: after`);
+    await accepted.waitForExactly(`${GREETING}Echo: after`);
   });
 });
 

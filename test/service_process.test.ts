@@ -2,13 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  GREETING,
-  connectEchoClient,
-  holdPort,
-  portOf,
-  waitForMatch,
-} from './support/echo_client.ts';
+import { GREETING, holdPort, portOf, waitForMatch } from './support/echo_service.ts';
+import { TcpClient } from './support/tcp_client.ts';
 import { isValidUtf8 } from './support/utf8.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -58,9 +53,9 @@ describe('the service in a process of its own', () => {
   it('drops both halves of a split character, reports them and serves the connection on', async () => {
     const service = launch(0);
     const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await connectEchoClient(Number(port));
+    const client = await TcpClient.connect(Number(port));
     try {
-      await client.waitForText(GREETING);
+      await client.waitForExactly(GREETING);
       const failures = (): number => count(service.stderr(), 'not valid for encoding utf-8');
       const euro = Buffer.from('€', 'utf8');
       client.socket.write(euro.subarray(0, 1));
@@ -68,7 +63,7 @@ describe('the service in a process of its own', () => {
       client.socket.write(euro.subarray(1));
       await waitForMatch(() => String(failures()), /^2$/);
       client.socket.write('fine\n');
-      await client.waitForText(`${GREETING}Echo: fine\n`);
+      await client.waitForExactly(`${GREETING}Echo: fine\n`);
       expect(count(service.stdout(), 'Received: ')).toBe(1);
       expect(service.stdout()).toContain('Received: fine\n');
     } finally {
@@ -81,7 +76,7 @@ describe('a client that sends and never reads', () => {
   it('is held back rather than buffered, and gets every echo once it reads', async () => {
     const service = launch(0);
     const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await connectEchoClient(Number(port));
+    const client = await TcpClient.connect(Number(port));
     client.socket.pause();
     const chunk = Buffer.alloc(64 * 1024, 'a');
     const deadline = Date.now() + 1000;
@@ -92,14 +87,14 @@ describe('a client that sends and never reads', () => {
     const taken = client.socket.bytesWritten - client.socket.writableLength;
     // Without holding it back the service takes in hundreds of MiB a second.
     expect(taken).toBeLessThan(64 * 1024 * 1024);
-    const other = await connectEchoClient(Number(port));
+    const other = await TcpClient.connect(Number(port));
     other.socket.write('meanwhile\n');
-    await other.waitForText(`${GREETING}Echo: meanwhile\n`);
+    await other.waitForExactly(`${GREETING}Echo: meanwhile\n`);
     other.socket.destroy();
 
     const sent = client.socket.bytesWritten;
     client.socket.resume();
-    const echoed = (): string => client.received().toString('utf8').replaceAll('Echo: ', '');
+    const echoed = (): string => client.received.toString('utf8').replaceAll('Echo: ', '');
     await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
     expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
     client.socket.destroy();
@@ -116,19 +111,19 @@ describe('random chunks into the service', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
-        const client = await connectEchoClient(Number(port));
+        const client = await TcpClient.connect(Number(port));
         try {
-          await client.waitForText(GREETING);
+          await client.waitForExactly(GREETING);
           let expected = GREETING;
           for (const bytes of chunks) {
             client.socket.write(bytes);
             // Each chunk is answered before the next is sent, so chunks stay apart.
             if (isValidUtf8(bytes)) {
               expected += `Echo: ${bytes.toString('utf8')}`;
-              await client.waitForText(expected);
+              await client.waitForExactly(expected);
             } else {
               await new Promise((resolve) => setTimeout(resolve, 20));
-              expect(client.received().toString('utf8')).toBe(expected);
+              expect(client.received.toString('utf8')).toBe(expected);
             }
           }
         } finally {
@@ -138,8 +133,8 @@ describe('random chunks into the service', () => {
       { numRuns: 100, interruptAfterTimeLimit: 8000 },
     );
     expect(service.child.exitCode).toBeNull();
-    const last = await connectEchoClient(Number(port));
-    await last.waitForText(GREETING);
+    const last = await TcpClient.connect(Number(port));
+    await last.waitForExactly(GREETING);
     last.socket.destroy();
   }, 20_000);
 });

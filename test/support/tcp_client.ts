@@ -6,12 +6,15 @@ export class TcpClient {
   received = Buffer.alloc(0);
   closed = false;
   error: Error | undefined;
+  /** Settles when the server has ended its side. */
+  readonly ended: Promise<void>;
 
   /** "127.0.0.1:<local port>", the label the server sees; kept past the close. */
   readonly label: string;
 
   private constructor(readonly socket: Socket) {
     this.label = `127.0.0.1:${socket.localPort}`;
+    this.ended = new Promise((resolve) => socket.once('end', resolve));
     socket.on('data', (chunk: Buffer) => {
       this.received = Buffer.concat([this.received, chunk]);
     });
@@ -24,7 +27,7 @@ export class TcpClient {
   }
 
   static async connect(port: number): Promise<TcpClient> {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: '127.0.0.1', port, noDelay: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('error', reject);
@@ -51,6 +54,11 @@ export class TcpClient {
 
   async waitForText(expected: string, timeoutMs = 5000): Promise<void> {
     await until(() => this.text.includes(expected), `"${expected}" at ${this.label}`, timeoutMs);
+  }
+
+  /** Waits until exactly `expected` has been received, nothing more. */
+  async waitForExactly(expected: string, timeoutMs = 5000): Promise<void> {
+    await until(() => this.text === expected, `exactly "${expected}" at ${this.label}`, timeoutMs);
   }
 
   async waitForClose(timeoutMs = 5000): Promise<void> {
