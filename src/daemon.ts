@@ -24,8 +24,8 @@ import { ReadThrottle } from './platform/read_throttle.ts';
 export const MAX_LINE_LENGTH = 1 << 20;
 /** Most bytes that may wait in the outbound queue of one client. */
 export const MAX_QUEUED_BYTES = 8 << 20;
-/** Clients whose lines are dropped that may read again per turn of the daemon's loop. */
-const DROPPED_READS_PER_TURN = 1;
+/** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
+const DROPPED_READ_ROUND_MS = 100;
 
 /** Longest delay a timer accepts; the idle timer only holds the worker open. */
 const IDLE_TIMER_MS = 2 ** 31 - 1;
@@ -45,7 +45,7 @@ class Relay {
   private readonly byId = new Map<number, Set<RelayConnection>>();
   private readonly ids = new ClientIdGenerator();
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
-  readonly throttle = new ReadThrottle(DROPPED_READS_PER_TURN);
+  readonly throttle = new ReadThrottle(DROPPED_READ_ROUND_MS);
 
   constructor(
     readonly daemonMessage: MessagePort,

@@ -1,15 +1,19 @@
 import type { Socket } from 'node:net';
 
+/** Interval between two rounds of releases, in milliseconds. */
+const TICK_MS = 1;
+
 /**
- * Shares one event loop fairly among sockets whose input is of low value: a held
- * socket stops reading, and a few held sockets read again per turn of the loop, in
- * the order they were held. A flood on such sockets then cannot hold up the rest.
+ * Paces sockets whose input is of low value, so that a flood on them cannot hold up
+ * the rest of the loop: a held socket stops reading, and every millisecond the
+ * longest-held sockets read again, as many as it takes for each to be read at least
+ * once per `roundMs`.
  */
 export class ReadThrottle {
   private readonly held = new Set<Socket>();
   private scheduled = false;
 
-  constructor(private readonly releasesPerTurn: number) {}
+  constructor(private readonly roundMs: number) {}
 
   /** Stops the socket reading until its turn comes. */
   hold(socket: Socket): void {
@@ -30,14 +34,14 @@ export class ReadThrottle {
 
   private schedule(): void {
     this.scheduled = true;
-    setImmediate(this.releaseSome);
+    setTimeout(this.releaseSome, TICK_MS);
   }
 
   private readonly releaseSome = (): void => {
     this.scheduled = false;
-    let released = 0;
+    let left = Math.max(1, Math.ceil((this.held.size * TICK_MS) / this.roundMs));
     for (const socket of this.held) {
-      if (released++ === this.releasesPerTurn) break;
+      if (left-- === 0) break;
       this.held.delete(socket);
       socket.resume();
     }
