@@ -19,7 +19,12 @@ interface Target {
 }
 
 async function startTarget(kind: TargetKind): Promise<Target> {
-  const none = { lists: () => undefined, builds: () => 0, viewerBytes: () => undefined };
+  const none = {
+    displayUrl: undefined,
+    lists: () => undefined,
+    builds: () => 0,
+    viewerBytes: () => undefined,
+  };
   switch (kind) {
     case 'app': {
       const app = await startRealApp(0);
@@ -43,7 +48,6 @@ async function startTarget(kind: TargetKind): Promise<Target> {
       return {
         ...none,
         port: hop.port,
-        displayUrl: undefined,
         connections: hop.open,
         worker: hop.worker,
       };
@@ -53,7 +57,6 @@ async function startTarget(kind: TargetKind): Promise<Target> {
       return {
         ...none,
         port: echo.port,
-        displayUrl: undefined,
         connections: () => echo.server.connections.size,
         worker: undefined,
       };
@@ -63,7 +66,6 @@ async function startTarget(kind: TargetKind): Promise<Target> {
       return {
         ...none,
         port: trivial.port,
-        displayUrl: undefined,
         connections: trivial.open,
         worker: undefined,
       };

@@ -17,6 +17,7 @@ import {
 import { errorText } from './platform/failures.ts';
 import { ClientIdGenerator } from './platform/id_generator.ts';
 import { InboundLines } from './platform/inbound_lines.ts';
+import { keepAlive } from './platform/keep_alive.ts';
 import { LineSplitter } from './platform/line_splitter.ts';
 import { ReadThrottle } from './platform/read_throttle.ts';
 
@@ -26,9 +27,6 @@ export const MAX_LINE_LENGTH = 1 << 20;
 export const MAX_QUEUED_BYTES = 8 << 20;
 /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
 const DROPPED_READ_ROUND_MS = 100;
-
-/** Longest delay a timer accepts; the idle timer only holds the worker open. */
-const IDLE_TIMER_MS = 2 ** 31 - 1;
 
 export class QueueLimitError extends Error {
   constructor() {
@@ -71,7 +69,7 @@ class Relay {
 
   remove(connection: RelayConnection): void {
     this.connections.delete(connection);
-    connection.forgetThrottle();
+    this.throttle.forget(connection.socket);
     const sameId = this.byId.get(connection.id);
     sameId?.delete(connection);
     if (sameId?.size === 0) this.byId.delete(connection.id);
@@ -95,7 +93,7 @@ class Relay {
     if (id === undefined) return;
     this.selected = id;
     const admitted = id === 0 ? this.connections : this.byId.get(id);
-    for (const connection of admitted ?? []) connection.releaseThrottle();
+    for (const connection of admitted ?? []) this.throttle.release(connection.socket);
   }
 }
 
@@ -106,7 +104,7 @@ class RelayConnection {
 
   constructor(
     private readonly relay: Relay,
-    private readonly socket: Socket,
+    readonly socket: Socket,
     readonly id: number,
     readonly label: string,
   ) {
@@ -122,14 +120,6 @@ class RelayConnection {
     if (!this.open) return;
     this.socket.write(payload);
     if (this.socket.writableLength > MAX_QUEUED_BYTES) this.fail(new QueueLimitError(), false);
-  }
-
-  releaseThrottle(): void {
-    this.relay.throttle.release(this.socket);
-  }
-
-  forgetThrottle(): void {
-    this.relay.throttle.forget(this.socket);
   }
 
   private forward(line: string): void {
@@ -238,6 +228,6 @@ export async function runTcpDaemon(
     console.error(trace);
     // With nothing left to serve the worker would end, and with it, when the page
     // has no display either, the whole app; it idles until the page kills it.
-    setInterval(() => {}, IDLE_TIMER_MS);
+    keepAlive();
   }
 }

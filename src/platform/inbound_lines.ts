@@ -45,8 +45,10 @@ export class InboundLines {
     if (!this.holdsUnfinishedCharacter && isUtf8(chunk)) {
       const lastEnd = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
       if (lastEnd >= 0) {
-        const lineEnd = String.fromCharCode(chunk[lastEnd] as number);
-        this.splitter.skip(lineEnd + chunk.toString('utf8', lastEnd + 1));
+        this.splitter.restartAfterLineEnd(
+          chunk[lastEnd] === CR,
+          chunk.toString('utf8', lastEnd + 1),
+        );
         return;
       }
     }

@@ -43,10 +43,7 @@ export class LineSplitter {
       start = i + 1;
       this.onLine(line);
     }
-    if (start < length) {
-      this.pending += text.slice(start);
-      if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
-    }
+    if (start < length) this.continueLine(text.slice(start));
   }
 
   /**
@@ -54,17 +51,23 @@ export class LineSplitter {
    * state and the unfinished line, without making a string for each line.
    */
   skip(text: string): void {
-    const length = text.length;
-    if (length === 0) return;
+    if (text.length === 0) return;
     const lastEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     if (lastEnd < 0) {
-      this.afterCarriageReturn = false;
-      this.pending += text;
+      this.continueLine(text);
     } else {
-      this.afterCarriageReturn = lastEnd === length - 1 && text.charCodeAt(lastEnd) === CR;
-      this.pending = text.slice(lastEnd + 1);
+      this.restartAfterLineEnd(text.charCodeAt(lastEnd) === CR, text.slice(lastEnd + 1));
     }
-    if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
+  }
+
+  /**
+   * Drops everything up to a line end that the caller found itself: `rest`, which
+   * holds no line end, is the start of the next line.
+   */
+  restartAfterLineEnd(endWasCarriageReturn: boolean, rest: string): void {
+    this.afterCarriageReturn = endWasCarriageReturn && rest.length === 0;
+    this.pending = '';
+    this.continueLine(rest);
   }
 
   /** Delivers the unterminated last line, if any. */
@@ -73,5 +76,13 @@ export class LineSplitter {
     const line = this.pending;
     this.pending = '';
     this.onLine(line);
+  }
+
+  /** Adds text that holds no line end to the unfinished line. */
+  private continueLine(text: string): void {
+    if (text.length === 0) return;
+    this.afterCarriageReturn = false;
+    this.pending += text;
+    if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
   }
 }

@@ -1,9 +1,7 @@
 import { onStart } from '../service.ts';
 import { createServiceInstance, registerBackgroundService } from './background_service.ts';
 import { errorText, reportUncaughtFailures } from './failures.ts';
-
-// Longest delay a Node timer accepts; the timer only holds the process open.
-const KEEP_ALIVE_MS = 2 ** 31 - 1;
+import { keepAlive } from './keep_alive.ts';
 
 /**
  * Runs the background service in this process, which is the service's own: the
@@ -20,6 +18,6 @@ export function launchService(port?: number): void {
         'the service runs without foreground mode.',
     );
   }
-  setInterval(() => {}, KEEP_ALIVE_MS);
+  keepAlive();
   void onStart(createServiceInstance(), port);
 }
