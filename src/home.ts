@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import type { DaemonWorkerData } from './daemon_worker.ts';
+import type { DaemonWorkerData } from './relay/daemon_worker.ts';
 import {
   BUILD_TEXT,
   CONNECTED_PREFIX,
@@ -11,7 +11,7 @@ import {
   parseClientRef,
   selectText,
   type StartMessage,
-} from './link.ts';
+} from './relay/link.ts';
 import { ArrivalList } from './arrival_list.ts';
 import { LogLines } from './log_lines.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
@@ -21,7 +21,7 @@ import { PageState } from './toolkit/page_state.ts';
 export const LOG_CAPACITY = 300;
 export const HOME_TAB = 2;
 
-const DAEMON_ENTRY = new URL('./daemon_worker.ts', import.meta.url);
+const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
 
 export const DESTINATIONS: readonly NavigationDestination[] = [
   { icon: 'search', label: 'Search' },

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_LINE_LENGTH } from '../src/daemon.ts';
-import { isSendingHandle } from '../src/link.ts';
+import { MAX_LINE_LENGTH } from '../src/relay/daemon.ts';
+import { isSendingHandle } from '../src/relay/link.ts';
 import { DaemonFixture } from './support/daemon_fixture.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { delay, until } from './support/wait.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, LineTooLongError } from '../src/platform/line_splitter.ts';
+import { LineSplitter, LineTooLongError } from '../src/relay/line_splitter.ts';
 
 function split(chunks: string[], limit = 1000): string[] {
   const lines: string[] = [];

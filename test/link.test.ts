@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientRef, parseSelectCommand } from '../src/link.ts';
-import { ClientIdGenerator } from '../src/platform/id_generator.ts';
+import { parseClientRef, parseSelectCommand } from '../src/relay/link.ts';
+import { ClientIdGenerator } from '../src/relay/id_generator.ts';
 
 describe('reading connection texts', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { MAX_LINE_LENGTH, SYSTEM_BACKLOG } from '../../src/daemon.ts';
-import { InboundLines } from '../../src/platform/inbound_lines.ts';
-import { LineSplitter } from '../../src/platform/line_splitter.ts';
+import { MAX_LINE_LENGTH, SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
+import { InboundLines } from '../../src/relay/inbound_lines.ts';
+import { LineSplitter } from '../../src/relay/line_splitter.ts';
 import { EarliestOpen } from './selection.ts';
 
 /**

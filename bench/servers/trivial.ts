@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
-import { SYSTEM_BACKLOG } from '../../src/daemon.ts';
+import { SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
 import { EarliestOpen } from './selection.ts';
 
 const PREFIX = Buffer.from('echo:');

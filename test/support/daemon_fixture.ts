@@ -1,10 +1,10 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import type { DaemonWorkerData } from '../../src/daemon_worker.ts';
-import { isSendingHandle, type LinkMessage, type StartMessage } from '../../src/link.ts';
+import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
+import { isSendingHandle, type LinkMessage, type StartMessage } from '../../src/relay/link.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from './wait.ts';
 
-const DAEMON_ENTRY = new URL('../../src/daemon_worker.ts', import.meta.url);
+const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url);
 
 /** A real daemon worker whose two outgoing channels the test reads directly. */
 export class DaemonFixture {

@@ -14,12 +14,12 @@ import {
   startupErrorText,
   type StartMessage,
 } from './link.ts';
-import { errorText } from './platform/failures.ts';
-import { ClientIdGenerator } from './platform/id_generator.ts';
-import { InboundLines } from './platform/inbound_lines.ts';
-import { keepAlive } from './platform/keep_alive.ts';
-import { LineSplitter } from './platform/line_splitter.ts';
-import { ReadThrottle } from './platform/read_throttle.ts';
+import { errorText } from '../platform/failures.ts';
+import { ClientIdGenerator } from './id_generator.ts';
+import { InboundLines } from './inbound_lines.ts';
+import { keepAlive } from '../platform/keep_alive.ts';
+import { LineSplitter } from './line_splitter.ts';
+import { ReadThrottle } from './read_throttle.ts';
 
 /** Longest unfinished line, in characters, that one client may hold in the relay. */
 export const MAX_LINE_LENGTH = 1 << 20;
