@@ -1,6 +1,8 @@
 import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { DaemonOptions } from './relay/daemon.ts';
 import type { DaemonWorkerData } from './relay/daemon_worker.ts';
+import type { RelayLimits } from './relay/limits.ts';
 import {
   BUILD_TEXT,
   CONNECTED_PREFIX,
@@ -39,6 +41,8 @@ export interface HomePageWidget {
 export interface RelayOptions {
   /** The daemon's listening port; only tests move it off the relay's fixed port. */
   relayPort?: number;
+  /** The daemon's limits instead of its defaults; only tests set any. */
+  limits?: Partial<RelayLimits>;
 }
 
 /**
@@ -88,10 +92,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     this._daemonMessage = daemonMessage.port1;
     this._daemonCommand = daemonCommand.port1;
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
-    const data: DaemonWorkerData =
-      this.relayOptions.relayPort === undefined
-        ? { startMessage }
-        : { startMessage, listenPort: this.relayOptions.relayPort };
+    const { relayPort, limits } = this.relayOptions;
+    const options: DaemonOptions = {
+      ...(relayPort === undefined ? {} : { port: relayPort }),
+      ...(limits === undefined ? {} : { limits }),
+    };
+    const data: DaemonWorkerData = { startMessage, options };
 
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     // A failure inside the daemon ends its worker alone; the page keeps what it shows.

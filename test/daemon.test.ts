@@ -1,6 +1,5 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_LINE_LENGTH } from '../src/relay/daemon.ts';
 import { isSendingHandle } from '../src/relay/link.ts';
 import { DaemonFixture } from './support/daemon_fixture.ts';
 import { TcpClient } from './support/tcp_client.ts';
@@ -45,7 +44,7 @@ describe('start-up', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
     const { port } = blocker.address() as { port: number };
     try {
-      daemon = await DaemonFixture.start(port);
+      daemon = await DaemonFixture.start({ port });
       await until(() => daemon!.commands.length >= 2);
       await delay(100);
       const [error, trace] = daemon.commands as string[];
@@ -185,12 +184,12 @@ describe('failed connections', () => {
   });
 
   it('ends a client whose line passes the limit, naming the limit', async () => {
-    daemon = await DaemonFixture.linked();
+    daemon = await DaemonFixture.linked({ maxLineLength: 16 });
     const c = await client();
     await daemon.waitForConnected(c.label);
-    c.send('x'.repeat(MAX_LINE_LENGTH + 10));
+    c.send('x'.repeat(26));
     const error = await daemon.waitForText((t) => t.startsWith('ERROR:'), 'ERROR');
-    expect(error).toContain(String(MAX_LINE_LENGTH));
+    expect(error).toBe('ERROR:line longer than the limit of 16 characters');
     await daemon.waitForText((t) => t.startsWith(`disconnected:${c.label}`), 'disconnected');
     await c.waitForClose();
   });
@@ -208,17 +207,5 @@ describe('failed connections', () => {
     await delay(100);
     expect(daemon.texts.filter((t) => t.startsWith(`disconnected:${label}`))).toHaveLength(1);
     await other.waitForText('flood 19\n');
-  });
-
-  it('ends a client that does not read once its queue passes the limit', async () => {
-    daemon = await DaemonFixture.linked();
-    const slow = await client();
-    const id = await daemon.waitForConnected(slow.label);
-    slow.socket.pause();
-    const line = 'y'.repeat(64 * 1024);
-    for (let i = 0; i < 200; i++) daemon.mainMessage?.postMessage(line);
-    const error = await daemon.waitForText((t) => t.startsWith('ERROR:'), 'ERROR');
-    expect(error).toContain('8388608');
-    await daemon.waitForText((t) => t === `disconnected:${slow.label}:${id}`, 'disconnected');
   });
 });

@@ -13,8 +13,9 @@ type Step = { bytes: Uint8Array; dropped: boolean };
 
 function play(steps: Step[], viaInbound: boolean): Outcome {
   const lines: string[] = [];
-  const splitter = new LineSplitter((line) => lines.push(line), 64);
-  const inbound = new InboundLines(splitter);
+  const onLine = (line: string): number => lines.push(line);
+  const splitter = new LineSplitter(onLine, 64);
+  const inbound = new InboundLines(onLine, 64);
   // The model decodes every chunk in full, as the relay did before it skipped decoding.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   for (const [index, { bytes, dropped }] of [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, LineTooLongError } from '../src/relay/line_splitter.ts';
+import { LineSplitter } from '../src/relay/line_splitter.ts';
 
 function split(chunks: string[], limit = 1000): string[] {
   const lines: string[] = [];
@@ -54,12 +54,16 @@ describe('LineSplitter', () => {
   });
 
   it('fails once the unfinished line passes its limit, and not before', () => {
+    const tooLong = {
+      code: 'line-too-long',
+      message: 'line longer than the limit of 10 characters',
+    };
     const splitter = new LineSplitter(() => {}, 10);
     splitter.push('0123456789');
-    expect(() => splitter.push('x')).toThrow(LineTooLongError);
+    expect(() => splitter.push('x')).toThrow(expect.objectContaining(tooLong));
     const skipping = new LineSplitter(() => {}, 10);
     skipping.skip('dropped\n0123456789');
-    expect(() => skipping.skip('x')).toThrow(LineTooLongError);
+    expect(() => skipping.skip('x')).toThrow(expect.objectContaining(tooLong));
     expect(split(['0123456789'.repeat(5) + '\n'], 10)).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { homePage } from '../src/main.ts';
+import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 import { RunningPage } from './support/running_page.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { delay, until } from './support/wait.ts';
@@ -77,6 +79,27 @@ describe('the page linked with its daemon', () => {
     expect(page.state.daemonWorker).toBeUndefined();
     expect(page.log).toEqual([]);
     page = undefined;
+  });
+});
+
+describe('the relay options of a page', () => {
+  it('run its daemon with the limits they set', async () => {
+    const state = homePage.createState({ relayPort: 0, limits: { maxLineLength: 8 } });
+    const scheduler = new FrameScheduler(state, () => {});
+    scheduler.mount();
+    try {
+      const started = (): string | undefined =>
+        state.logLines.toArray().find((line) => line.startsWith('Server started on port '));
+      await until(() => started() !== undefined, 'the start-up line');
+      const client = await TcpClient.connect(Number(started()!.split(' ').at(-1)));
+      client.send('123456789');
+      await client.waitForClose();
+      expect(state.logLines.toArray()).toContain(
+        'ERROR:line longer than the limit of 8 characters',
+      );
+    } finally {
+      scheduler.unmount();
+    }
   });
 });
 

@@ -1,8 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { MAX_LINE_LENGTH, SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
+import { SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
 import { InboundLines } from '../../src/relay/inbound_lines.ts';
-import { LineSplitter } from '../../src/relay/line_splitter.ts';
+import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { EarliestOpen } from './selection.ts';
 
 /**
@@ -34,11 +34,9 @@ export class LineServer {
   }
 
   private accept(socket: Socket): void {
-    const inbound = new InboundLines(
-      new LineSplitter((line) => {
-        if (this.connections.selected === socket) this.onSelectedLine(line);
-      }, MAX_LINE_LENGTH),
-    );
+    const inbound = new InboundLines((line) => {
+      if (this.connections.selected === socket) this.onSelectedLine(line);
+    }, RELAY_LIMITS.maxLineLength);
     this.connections.add(socket);
     this.onCountChange(this.connections.size);
     const forget = (): void => {

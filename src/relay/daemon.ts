@@ -8,47 +8,35 @@ import {
   clientLabel,
   connectedText,
   connectionErrorText,
-  disconnectedText,
   parseSelectCommand,
   serverStartedText,
   startupErrorText,
   type StartMessage,
 } from './link.ts';
 import { errorText } from '../platform/failures.ts';
-import { ClientIdGenerator } from './id_generator.ts';
-import { InboundLines } from './inbound_lines.ts';
 import { keepAlive } from '../platform/keep_alive.ts';
-import { LineSplitter } from './line_splitter.ts';
+import { RelayConnection, type ConnectionHost } from './connection.ts';
+import { ClientIdGenerator } from './id_generator.ts';
+import { relayLimits, type RelayLimits } from './limits.ts';
 import { ReadThrottle } from './read_throttle.ts';
 
-/** Longest unfinished line, in characters, that one client may hold in the relay. */
-export const MAX_LINE_LENGTH = 1 << 20;
-/** Most bytes that may wait in the outbound queue of one client. */
-export const MAX_QUEUED_BYTES = 8 << 20;
-/** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
-const DROPPED_READ_ROUND_MS = 100;
-
-export class QueueLimitError extends Error {
-  constructor() {
-    super(`more than the limit of ${MAX_QUEUED_BYTES} bytes queued for this client`);
-    this.name = 'QueueLimitError';
-  }
-}
-
 /** The daemon's state: the selection filter and the open connections, in accept order. */
-class Relay {
-  selected = 0;
-  readonly connections = new Set<RelayConnection>();
+class Relay implements ConnectionHost {
+  private selected = 0;
+  private readonly connections = new Set<RelayConnection>();
   /** Open connections by client id; ids are not unique, so each holds a set. */
   private readonly byId = new Map<number, Set<RelayConnection>>();
   private readonly ids = new ClientIdGenerator();
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
-  readonly throttle = new ReadThrottle(DROPPED_READ_ROUND_MS);
+  private readonly throttle: ReadThrottle<RelayConnection>;
 
   constructor(
-    readonly daemonMessage: MessagePort,
-    readonly daemonCommand: MessagePort,
-  ) {}
+    private readonly daemonMessage: MessagePort,
+    private readonly daemonCommand: MessagePort,
+    private readonly limits: RelayLimits,
+  ) {
+    this.throttle = new ReadThrottle(limits.droppedReadRoundMs);
+  }
 
   accept(socket: Socket): void {
     const { remoteAddress, remotePort } = socket;
@@ -60,23 +48,35 @@ class Relay {
     const id = this.ids.next();
     const label = clientLabel(remoteAddress, remotePort);
     this.daemonCommand.postMessage(connectedText(label, id));
-    const connection = new RelayConnection(this, socket, id, label);
+    const connection = new RelayConnection(this, socket, id, label, this.limits);
     this.connections.add(connection);
     let sameId = this.byId.get(id);
     if (sameId === undefined) this.byId.set(id, (sameId = new Set()));
     sameId.add(connection);
   }
 
-  remove(connection: RelayConnection): void {
+  admits(id: number): boolean {
+    return this.selected === 0 || this.selected === id;
+  }
+
+  line(text: string): void {
+    this.daemonMessage.postMessage(text);
+  }
+
+  report(text: string): void {
+    this.daemonCommand.postMessage(text);
+  }
+
+  closed(connection: RelayConnection): void {
     this.connections.delete(connection);
-    this.throttle.forget(connection.socket);
+    this.throttle.forget(connection);
     const sameId = this.byId.get(connection.id);
     sameId?.delete(connection);
     if (sameId?.size === 0) this.byId.delete(connection.id);
   }
 
-  admits(id: number): boolean {
-    return this.selected === 0 || this.selected === id;
+  held(connection: RelayConnection): void {
+    this.throttle.hold(connection);
   }
 
   /** Writes a text from the page, and one line feed, to every admitted connection. */
@@ -93,86 +93,7 @@ class Relay {
     if (id === undefined) return;
     this.selected = id;
     const admitted = id === 0 ? this.connections : this.byId.get(id);
-    for (const connection of admitted ?? []) this.throttle.release(connection.socket);
-  }
-}
-
-/** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
-class RelayConnection {
-  private open = true;
-  private readonly inbound: InboundLines;
-
-  constructor(
-    private readonly relay: Relay,
-    readonly socket: Socket,
-    readonly id: number,
-    readonly label: string,
-  ) {
-    this.inbound = new InboundLines(
-      new LineSplitter((line) => this.forward(line), MAX_LINE_LENGTH),
-    );
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('end', () => this.finish());
-    socket.on('error', (error) => this.fail(error, false));
-  }
-
-  write(payload: Buffer): void {
-    if (!this.open) return;
-    this.socket.write(payload);
-    if (this.socket.writableLength > MAX_QUEUED_BYTES) this.fail(new QueueLimitError(), false);
-  }
-
-  private forward(line: string): void {
-    if (this.open && this.relay.admits(this.id)) this.relay.daemonMessage.postMessage(line);
-  }
-
-  private receive(chunk: Buffer): void {
-    if (!this.open) return;
-    try {
-      // The selection cannot change while one chunk is split, so a client that is not
-      // admitted now has every line of this chunk dropped.
-      if (this.relay.admits(this.id)) {
-        this.inbound.take(chunk);
-      } else {
-        this.inbound.drop(chunk);
-        this.relay.throttle.hold(this.socket);
-      }
-    } catch (error) {
-      this.fail(error, true);
-    }
-  }
-
-  private finish(): void {
-    if (!this.open) return;
-    try {
-      this.inbound.end();
-    } catch (error) {
-      this.fail(error, true);
-      return;
-    }
-    this.open = false;
-    this.relay.daemonCommand.postMessage(disconnectedText(this.label, this.id));
-    this.relay.remove(this);
-    this.socket.end();
-  }
-
-  /**
-   * Ends the connection as failed. Bad input still lets the queued bytes go out
-   * before the close; a broken socket or an overfull queue is dropped at once.
-   */
-  private fail(error: unknown, flushQueue: boolean): void {
-    if (!this.open) return;
-    this.open = false;
-    this.relay.daemonCommand.postMessage(connectionErrorText(errorText(error)));
-    this.relay.daemonCommand.postMessage(disconnectedText(this.label, this.id));
-    this.relay.remove(this);
-    if (flushQueue) {
-      this.socket.end();
-      // Whatever the client still sends is of no interest; keep its bytes flowing away.
-      this.socket.resume();
-    } else {
-      this.socket.destroy();
-    }
+    for (const connection of admitted ?? []) this.throttle.release(connection);
   }
 }
 
@@ -188,17 +109,26 @@ function listen(server: Server, port: number): Promise<void> {
   return bound;
 }
 
+/** How one daemon differs from the app's; the app sets none of it, tests do. */
+export interface DaemonOptions {
+  /** The port to listen on; 0 takes any free one. The relay's fixed port by default. */
+  readonly port?: number;
+  /** Limits to use instead of the defaults (RELAY_LIMITS). */
+  readonly limits?: Partial<RelayLimits>;
+}
+
 /**
  * The relay daemon's entry routine, run on its own worker. Sends the start-up texts
  * and both handles, then serves until the worker is killed.
  */
 export async function runTcpDaemon(
   startMessage: StartMessage,
-  listenPort: number = RELAY_PORT,
+  options: DaemonOptions = {},
 ): Promise<void> {
   const [daemonMessage, daemonCommand] = startMessage;
+  const listenPort = options.port ?? RELAY_PORT;
   try {
-    const relay = new Relay(daemonMessage, daemonCommand);
+    const relay = new Relay(daemonMessage, daemonCommand, relayLimits(options.limits));
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
     const server = createServer();

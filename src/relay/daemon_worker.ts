@@ -1,13 +1,13 @@
 import { workerData } from 'node:worker_threads';
-import { runTcpDaemon } from './daemon.ts';
+import { runTcpDaemon, type DaemonOptions } from './daemon.ts';
 import type { StartMessage } from './link.ts';
 import type { TypeScriptWorkerData } from '../platform/ts_worker.ts';
 
-/** What the page hands the daemon worker: the start message, and the port for tests. */
+/** What the page hands the daemon worker: the start message, and for tests its options. */
 export interface DaemonWorkerData {
   startMessage: StartMessage;
-  listenPort?: number;
+  options?: DaemonOptions;
 }
 
 const { data } = workerData as TypeScriptWorkerData<DaemonWorkerData>;
-await runTcpDaemon(data.startMessage, data.listenPort);
+await runTcpDaemon(data.startMessage, data.options);

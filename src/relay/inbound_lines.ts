@@ -1,8 +1,10 @@
 import { isUtf8 } from 'node:buffer';
-import type { LineSplitter } from './line_splitter.ts';
+import { ConnectionError } from './connection_error.ts';
+import { LineSplitter } from './line_splitter.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
+const STREAM = { stream: true } as const;
 
 /**
  * Whether a strict decoder that has just taken `bytes` without failing holds the
@@ -20,18 +22,22 @@ export function endsInsideCharacter(bytes: Uint8Array): boolean {
 }
 
 /**
- * A connection's inbound bytes as lines: strict streaming UTF-8, then line splitting.
- * Throws on malformed input, on a stream that ends inside a character, and on a line
- * past the splitter's limit.
+ * A connection's inbound bytes as lines: strict streaming UTF-8, then line splitting
+ * at LF, CR and CRLF. Throws a ConnectionError: 'bad-utf8' on malformed input and on a
+ * stream that ends inside a character, 'line-too-long' on a line past `maxLineLength`
+ * (in UTF-16 code units).
  */
 export class InboundLines {
   /** Made on the first bytes: an idle connection then costs no decoder's memory. */
   private decoder: TextDecoder | undefined;
   private holdsUnfinishedCharacter = false;
+  private readonly splitter: LineSplitter;
 
-  constructor(private readonly splitter: LineSplitter) {}
+  constructor(onLine: (line: string) => void, maxLineLength: number) {
+    this.splitter = new LineSplitter(onLine, maxLineLength);
+  }
 
-  /** Hands every line that the chunk finishes to the splitter's line handler. */
+  /** Hands every line that the chunk finishes to the line handler. */
   take(chunk: Buffer): void {
     this.splitter.push(this.decode(chunk));
   }
@@ -45,10 +51,8 @@ export class InboundLines {
     if (!this.holdsUnfinishedCharacter && isUtf8(chunk)) {
       const lastEnd = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
       if (lastEnd >= 0) {
-        this.splitter.restartAfterLineEnd(
-          chunk[lastEnd] === CR,
-          chunk.toString('utf8', lastEnd + 1),
-        );
+        // From the last line end on: the splitter drops up to it and keeps the rest.
+        this.splitter.skip(chunk.toString('utf8', lastEnd));
         return;
       }
     }
@@ -57,14 +61,22 @@ export class InboundLines {
 
   /** The client has closed its side: the last unterminated line, if any, goes on. */
   end(): void {
-    if (this.decoder !== undefined) this.splitter.push(this.decoder.decode());
+    if (this.decoder !== undefined) this.splitter.push(this.decode(undefined));
     this.splitter.end();
   }
 
-  private decode(chunk: Buffer): string {
+  /** Decodes a chunk, or with none flushes the decoder, which fails inside a character. */
+  private decode(chunk: Buffer | undefined): string {
     this.decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    const text = this.decoder.decode(chunk, { stream: true });
-    this.holdsUnfinishedCharacter = endsInsideCharacter(chunk);
+    let text: string;
+    try {
+      text = chunk === undefined ? this.decoder.decode() : this.decoder.decode(chunk, STREAM);
+    } catch (error) {
+      // The strict decoder's only failure: its text goes on as the error's.
+      if (!(error instanceof TypeError)) throw error;
+      throw new ConnectionError('bad-utf8', error.message, { cause: error });
+    }
+    if (chunk !== undefined) this.holdsUnfinishedCharacter = endsInsideCharacter(chunk);
     return text;
   }
 }

@@ -1,12 +1,7 @@
+import { lineTooLong } from './connection_error.ts';
+
 const LF = 0x0a;
 const CR = 0x0d;
-
-export class LineTooLongError extends Error {
-  constructor(limit: number) {
-    super(`line longer than the limit of ${limit} characters`);
-    this.name = 'LineTooLongError';
-  }
-}
 
 /**
  * Splits decoded text into lines ended by LF, CR or CRLF. A CR at the end of one
@@ -22,7 +17,7 @@ export class LineSplitter {
     private readonly maxLineLength: number,
   ) {}
 
-  /** Throws LineTooLongError once the unfinished line grows past the limit. */
+  /** Throws a 'line-too-long' ConnectionError once the unfinished line grows past the limit. */
   push(text: string): void {
     const length = text.length;
     let start = 0;
@@ -60,11 +55,8 @@ export class LineSplitter {
     }
   }
 
-  /**
-   * Drops everything up to a line end that the caller found itself: `rest`, which
-   * holds no line end, is the start of the next line.
-   */
-  restartAfterLineEnd(endWasCarriageReturn: boolean, rest: string): void {
+  /** Drops everything up to a line end: `rest`, which holds no line end, starts the next line. */
+  private restartAfterLineEnd(endWasCarriageReturn: boolean, rest: string): void {
     this.afterCarriageReturn = endWasCarriageReturn && rest.length === 0;
     this.pending = '';
     this.continueLine(rest);
@@ -83,6 +75,6 @@ export class LineSplitter {
     if (text.length === 0) return;
     this.afterCarriageReturn = false;
     this.pending += text;
-    if (this.pending.length > this.maxLineLength) throw new LineTooLongError(this.maxLineLength);
+    if (this.pending.length > this.maxLineLength) throw lineTooLong(this.maxLineLength);
   }
 }

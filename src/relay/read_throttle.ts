@@ -1,35 +1,39 @@
-import type { Socket } from 'node:net';
+/** Anything whose reading can stop and go on: a socket, or a connection over one. */
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
 
 /** Interval between two rounds of releases, in milliseconds. */
 const TICK_MS = 1;
 
 /**
- * Paces sockets whose input is of low value, so that a flood on them cannot hold up
- * the rest of the loop: a held socket stops reading, and every millisecond the
- * longest-held sockets read again, as many as it takes for each to be read at least
+ * Paces readers whose input is of low value, so that a flood on them cannot hold up
+ * the rest of the loop: a held reader is paused, and every millisecond the
+ * longest-held readers resume, as many as it takes for each to be read at least
  * once per `roundMs`.
  */
-export class ReadThrottle {
-  private readonly held = new Set<Socket>();
+export class ReadThrottle<T extends Pausable = Pausable> {
+  private readonly held = new Set<T>();
   private scheduled = false;
 
   constructor(private readonly roundMs: number) {}
 
-  /** Stops the socket reading until its turn comes. */
-  hold(socket: Socket): void {
-    socket.pause();
-    this.held.add(socket);
+  /** Pauses the reader until its turn comes. */
+  hold(reader: T): void {
+    reader.pause();
+    this.held.add(reader);
     if (!this.scheduled) this.schedule();
   }
 
-  /** Lets a held socket read again at once. */
-  release(socket: Socket): void {
-    if (this.held.delete(socket)) socket.resume();
+  /** Lets a held reader read again at once. */
+  release(reader: T): void {
+    if (this.held.delete(reader)) reader.resume();
   }
 
-  /** Forgets a socket that is done with. */
-  forget(socket: Socket): void {
-    this.held.delete(socket);
+  /** Forgets a reader that is done with. */
+  forget(reader: T): void {
+    this.held.delete(reader);
   }
 
   private schedule(): void {
@@ -40,10 +44,10 @@ export class ReadThrottle {
   private readonly releaseSome = (): void => {
     this.scheduled = false;
     let left = Math.max(1, Math.ceil((this.held.size * TICK_MS) / this.roundMs));
-    for (const socket of this.held) {
+    for (const reader of this.held) {
       if (left-- === 0) break;
-      this.held.delete(socket);
-      socket.resume();
+      this.held.delete(reader);
+      reader.resume();
     }
     if (this.held.size > 0) this.schedule();
   };

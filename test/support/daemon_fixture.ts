@@ -1,5 +1,7 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
+import type { RelayLimits } from '../../src/relay/limits.ts';
 import { isSendingHandle, type LinkMessage, type StartMessage } from '../../src/relay/link.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from './wait.ts';
@@ -16,11 +18,11 @@ export class DaemonFixture {
     private readonly ends: MessagePort[],
   ) {}
 
-  static async start(listenPort = 0): Promise<DaemonFixture> {
+  static async start(options: DaemonOptions = {}): Promise<DaemonFixture> {
     const daemonMessage = new MessageChannel();
     const daemonCommand = new MessageChannel();
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
-    const data: DaemonWorkerData = { startMessage, listenPort };
+    const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
     daemonMessage.port1.on('message', (m: LinkMessage) => fixture.messages.push(m));
@@ -29,8 +31,8 @@ export class DaemonFixture {
   }
 
   /** Starts a daemon and waits for both of its handles. */
-  static async linked(): Promise<DaemonFixture> {
-    const fixture = await DaemonFixture.start();
+  static async linked(limits: Partial<RelayLimits> = {}): Promise<DaemonFixture> {
+    const fixture = await DaemonFixture.start({ limits });
     await until(() => fixture.mainCommand !== undefined && fixture.mainMessage !== undefined);
     return fixture;
   }

@@ -1,0 +1,36 @@
+/** Why a relay connection failed; the code decides how it closes. */
+export type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket';
+
+/**
+ * Whether a failure still lets the bytes queued for the client go out before the
+ * close. Bad input does; a broken socket or an overfull queue is dropped at once.
+ */
+export const FLUSHES_QUEUE: Readonly<Record<ConnectionErrorCode, boolean>> = Object.freeze({
+  'line-too-long': true,
+  'bad-utf8': true,
+  'queue-full': false,
+  socket: false,
+});
+
+/** A failure of one connection; its message is the text after "ERROR:". */
+export class ConnectionError extends Error {
+  constructor(
+    readonly code: ConnectionErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'ConnectionError';
+  }
+}
+
+export function lineTooLong(limit: number): ConnectionError {
+  return new ConnectionError('line-too-long', `line longer than the limit of ${limit} characters`);
+}
+
+export function queueFull(limit: number): ConnectionError {
+  return new ConnectionError(
+    'queue-full',
+    `more than the limit of ${limit} bytes queued for this client`,
+  );
+}

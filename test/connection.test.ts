@@ -1,0 +1,189 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import {
+  RelayConnection,
+  type ConnectionHost,
+  type ConnectionSocket,
+} from '../src/relay/connection.ts';
+import { relayLimits, type RelayLimits } from '../src/relay/limits.ts';
+
+/**
+ * A socket whose peer reads nothing until told: written bytes stay queued
+ * (`writableLength`) until `drainAll`, as a client that does not read leaves them.
+ */
+class FakeSocket extends EventEmitter implements ConnectionSocket {
+  readonly written: Buffer[] = [];
+  writableLength = 0;
+  paused = false;
+  ended = false;
+  destroyed = false;
+
+  write(payload: Buffer): boolean {
+    this.written.push(payload);
+    this.writableLength += payload.length;
+    return true;
+  }
+
+  drainAll(): void {
+    this.writableLength = 0;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  receive(bytes: string | Uint8Array): void {
+    this.emit('data', Buffer.from(bytes));
+  }
+
+  get text(): string {
+    return Buffer.concat(this.written).toString('utf8');
+  }
+}
+
+const ID = 7;
+const LABEL = '127.0.0.1:4000';
+const DISCONNECTED = `disconnected:${LABEL}:${ID}`;
+
+/** A host that records what the connection hands it; `admitted` plays the selection. */
+class RecordingHost implements ConnectionHost {
+  admitted = true;
+  readonly lines: string[] = [];
+  readonly reports: string[] = [];
+  closedCount = 0;
+  heldCount = 0;
+
+  admits(id: number): boolean {
+    return this.admitted && id === ID;
+  }
+  line(text: string): void {
+    this.lines.push(text);
+  }
+  report(text: string): void {
+    this.reports.push(text);
+  }
+  closed(): void {
+    this.closedCount++;
+  }
+  held(connection: RelayConnection): void {
+    this.heldCount++;
+    connection.pause();
+  }
+}
+
+function open(limits: Partial<RelayLimits> = {}) {
+  const host = new RecordingHost();
+  const socket = new FakeSocket();
+  const connection = new RelayConnection(host, socket, ID, LABEL, relayLimits(limits));
+  return { host, socket, connection };
+}
+
+describe('RelayConnection', () => {
+  it('hands on the lines of an admitted client and the last one at its end, then ends', () => {
+    const { host, socket } = open();
+    socket.receive('a\r\nb');
+    socket.receive('\rc');
+    socket.emit('end');
+    expect(host.lines).toEqual(['a', 'b', 'c']);
+    expect(host.reports).toEqual([DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('drops the lines of a client the selection does not admit, and waits its turn', () => {
+    const { host, socket } = open();
+    host.admitted = false;
+    socket.receive('dropped\nstart of ');
+    expect(host.heldCount).toBe(1);
+    expect(socket.paused).toBe(true);
+    host.admitted = true;
+    socket.receive('kept\nnext\n');
+    expect(host.lines).toEqual(['start of kept', 'next']);
+    expect(host.heldCount).toBe(1);
+  });
+
+  it('fails a line past the limit: ERROR:, disconnected:, the queue still goes out', () => {
+    const { host, socket, connection } = open({ maxLineLength: 4 });
+    connection.write(Buffer.from('echo:queued\n'));
+    socket.receive('abcd');
+    expect(host.reports).toEqual([]);
+    socket.paused = true;
+    socket.receive('e');
+    expect(host.reports).toEqual([
+      'ERROR:line longer than the limit of 4 characters',
+      DISCONNECTED,
+    ]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+    expect(socket.text).toBe('echo:queued\n');
+    // What the client still sends flows away unread.
+    expect(socket.paused).toBe(false);
+    socket.receive('more\n');
+    connection.write(Buffer.from('late\n'));
+    expect(host.lines).toEqual([]);
+    expect(socket.text).toBe('echo:queued\n');
+  });
+
+  it.each([
+    ['a malformed byte', [Buffer.from([0x61, 0x0a, 0xff, 0x0a])], false, []],
+    ['a character cut by the end', [Buffer.from([0x61, 0x0a, 0xe2, 0x82])], true, ['a']],
+  ])('fails %s as bad UTF-8 and lets the queue go out', (_name, chunks, end, lines) => {
+    const { host, socket } = open();
+    for (const chunk of chunks) socket.receive(chunk);
+    if (end) socket.emit('end');
+    expect(host.lines).toEqual(lines);
+    expect(host.reports).toEqual([
+      'ERROR:The encoded data was not valid for encoding utf-8',
+      DISCONNECTED,
+    ]);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('fails a client whose queue passes the limit, dropping it at once', () => {
+    const { host, socket, connection } = open({ maxQueuedBytes: 10 });
+    connection.write(Buffer.from('0123456789'));
+    expect(host.reports).toEqual([]);
+    socket.drainAll();
+    connection.write(Buffer.from('0123456789'));
+    expect(host.reports).toEqual([]);
+    connection.write(Buffer.from('x'));
+    expect(host.reports).toEqual([
+      'ERROR:more than the limit of 10 bytes queued for this client',
+      DISCONNECTED,
+    ]);
+    expect(socket.destroyed && !socket.ended).toBe(true);
+  });
+
+  it('fails a broken socket at once, with its error text, once', () => {
+    const { host, socket } = open();
+    socket.emit('error', new Error('read ECONNRESET'));
+    socket.emit('error', new Error('again'));
+    socket.emit('end');
+    expect(host.reports).toEqual(['ERROR:read ECONNRESET', DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.destroyed && !socket.ended).toBe(true);
+  });
+
+  it('closes once whatever follows a close', () => {
+    const { host, socket, connection } = open({ maxLineLength: 2 });
+    socket.emit('end');
+    socket.receive('too long\n');
+    connection.write(Buffer.from('x'));
+    connection.close('end');
+    expect(host.reports).toEqual([DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.written).toEqual([]);
+  });
+});
