@@ -2,6 +2,7 @@ import { on } from 'node:events';
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
 import { errorText } from './platform/failures.ts';
+import { listen } from './platform/listen.ts';
 
 const ECHO_PORT = 5000;
 const ANY_IPV4_ADDRESS = '0.0.0.0';
@@ -28,8 +29,7 @@ export async function onStart(service: ServiceInstance, port = ECHO_PORT): Promi
  */
 export async function startTcpServer(port = ECHO_PORT): Promise<void> {
   const server = net.createServer();
-  await listen(server, port);
-  const bound = server.address() as net.AddressInfo;
+  const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
   try {
     // Hands out one connection per turn; those that arrive meanwhile wait in its queue.
@@ -40,16 +40,6 @@ export async function startTcpServer(port = ECHO_PORT): Promise<void> {
     server.close();
     throw error;
   }
-}
-
-function listen(server: net.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: ANY_IPV4_ADDRESS, port }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
 
 function serveClient(socket: net.Socket): void {

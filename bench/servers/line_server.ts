@@ -1,6 +1,5 @@
-import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
-import { SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
+import { SYSTEM_BACKLOG, listen } from '../../src/platform/listen.ts';
 import { InboundLines } from '../../src/relay/inbound_lines.ts';
 import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { EarliestOpen } from './selection.ts';
@@ -22,10 +21,8 @@ export class LineServer {
   }
 
   async listen(port: number): Promise<number> {
-    this.server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
-    await once(this.server, 'listening');
-    const address = this.server.address();
-    return typeof address === 'object' && address !== null ? address.port : port;
+    const bound = await listen(this.server, { host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
+    return bound.port;
   }
 
   /** Writes a text and a line feed to the selected connection, as the relay does to admitted ones. */

@@ -1,6 +1,5 @@
-import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
-import { SYSTEM_BACKLOG } from '../../src/relay/daemon.ts';
+import { SYSTEM_BACKLOG, listen } from '../../src/platform/listen.ts';
 import { EarliestOpen } from './selection.ts';
 
 const PREFIX = Buffer.from('echo:');
@@ -35,11 +34,6 @@ export async function startTrivial(port: number): Promise<{ port: number; open: 
     socket.on('close', () => connections.remove(socket));
   });
   server.on('error', (error) => console.error('trivial server:', error.message));
-  server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
-  await once(server, 'listening');
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address !== null ? address.port : port,
-    open: () => connections.size,
-  };
+  const bound = await listen(server, { host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
+  return { port: bound.port, open: () => connections.size };
 }

@@ -1,5 +1,4 @@
-import { once } from 'node:events';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import {
   BUILD_TEXT,
@@ -15,6 +14,7 @@ import {
 } from './link.ts';
 import { errorText } from '../platform/failures.ts';
 import { keepAlive } from '../platform/keep_alive.ts';
+import { SYSTEM_BACKLOG, listen } from '../platform/listen.ts';
 import { RelayConnection, type ConnectionHost } from './connection.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import { relayLimits, type RelayLimits } from './limits.ts';
@@ -97,18 +97,6 @@ class Relay implements ConnectionHost {
   }
 }
 
-/**
- * The system's own backlog: the kernel caps any larger value at its limit
- * (somaxconn), where Node's default of 511 would be a limit of Node's own.
- */
-export const SYSTEM_BACKLOG = 0x7fffffff;
-
-function listen(server: Server, port: number): Promise<void> {
-  const bound = once(server, 'listening').then(() => undefined);
-  server.listen({ host: '0.0.0.0', port, backlog: SYSTEM_BACKLOG });
-  return bound;
-}
-
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
 export interface DaemonOptions {
   /** The port to listen on; 0 takes any free one. The relay's fixed port by default. */
@@ -132,9 +120,11 @@ export async function runTcpDaemon(
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
     const server = createServer();
-    await listen(server, listenPort);
-    const address = server.address();
-    const boundPort = typeof address === 'object' && address !== null ? address.port : listenPort;
+    const { port: boundPort } = await listen(server, {
+      host: '0.0.0.0',
+      port: listenPort,
+      backlog: SYSTEM_BACKLOG,
+    });
 
     daemonCommand.postMessage(VERSION_TEXT);
     daemonCommand.postMessage(BUILD_TEXT);
