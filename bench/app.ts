@@ -1,5 +1,6 @@
 import type { MyHomeStateBuilder } from '../src/home_build.ts';
 import { startApp } from '../src/main.ts';
+import { startedPortIn } from '../src/relay/link.ts';
 import type { PageFrame } from '../src/toolkit/frame.ts';
 import type { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 
@@ -20,8 +21,6 @@ export interface RunningApp {
   readonly display: DisplayProbe | undefined;
 }
 
-const STARTED = 'Server started on port ';
-
 /**
  * Starts the real app as `npm start` does: page state, frame scheduler, daemon worker
  * and display, with the relay on `relayPort` and the display on any free port.
@@ -33,15 +32,8 @@ export async function startRealApp(relayPort: number): Promise<RunningApp> {
     server === undefined ? undefined : { url: server.url, bytesSent: () => app.display.bytesSent };
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const started = state.logLines.toArray().find((line) => line.startsWith(STARTED));
-    if (started !== undefined) {
-      return {
-        relayPort: Number(started.slice(STARTED.length)),
-        state,
-        scheduler,
-        display,
-      };
-    }
+    const relayPort = startedPortIn(state.logLines.toArray());
+    if (relayPort !== undefined) return { relayPort, state, scheduler, display };
     if (Date.now() > deadline) throw new Error(`relay did not start: ${state.logLines.toArray()}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

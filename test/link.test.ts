@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseClientRef, parseSelectCommand } from '../src/relay/link.ts';
+import {
+  parseClientRef,
+  parseSelectCommand,
+  parseServerStartedText,
+  serverStartedText,
+  startedPortIn,
+} from '../src/relay/link.ts';
 import { ClientIdGenerator } from '../src/relay/id_generator.ts';
 
 describe('reading connection texts', () => {
@@ -15,6 +21,29 @@ describe('reading connection texts', () => {
     ['connected:h:99999999999999999999', 'connected:', undefined],
   ])('%s', (text, prefix, expected) => {
     expect(parseClientRef(text, prefix)).toEqual(expected);
+  });
+});
+
+describe('reading the start-up text', () => {
+  it.each([0, 1, 12345, 65535])('reads back the port %i that it was written with', (port) => {
+    expect(parseServerStartedText(serverStartedText(port))).toBe(port);
+  });
+
+  it.each([
+    'Server started on port ',
+    'Server started on port 12x',
+    'Server started on port -1',
+    'Server started on port 1 ',
+    'xServer started on port 1',
+    'Error: listen EADDRINUSE',
+  ])('reads no port from %j', (text) => {
+    expect(parseServerStartedText(text)).toBeUndefined();
+  });
+
+  it('finds the first start-up text among others', () => {
+    const texts = ['version: x', serverStartedText(7), serverStartedText(8)];
+    expect(startedPortIn(texts)).toBe(7);
+    expect(startedPortIn(['build: y'])).toBeUndefined();
   });
 });
 

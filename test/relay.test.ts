@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homePage } from '../src/main.ts';
+import { startedPortIn } from '../src/relay/link.ts';
 import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 import { RunningPage } from './support/running_page.ts';
 import { TcpClient } from './support/tcp_client.ts';
@@ -88,10 +89,9 @@ describe('the relay options of a page', () => {
     const scheduler = new FrameScheduler(state, () => {});
     scheduler.mount();
     try {
-      const started = (): string | undefined =>
-        state.logLines.toArray().find((line) => line.startsWith('Server started on port '));
-      await until(() => started() !== undefined, 'the start-up line');
-      const client = await TcpClient.connect(Number(started()!.split(' ').at(-1)));
+      const port = (): number | undefined => startedPortIn(state.logLines.toArray());
+      await until(() => port() !== undefined, 'the start-up line');
+      const client = await TcpClient.connect(port()!);
       client.send('123456789');
       await client.waitForClose();
       expect(state.logLines.toArray()).toContain(

@@ -19,8 +19,25 @@ export function isSendingHandle(message: unknown): message is MessagePort {
   return message instanceof MessagePort;
 }
 
+const SERVER_STARTED_PREFIX = 'Server started on port ';
+
 export function serverStartedText(port: number): string {
-  return `Server started on port ${port}`;
+  return `${SERVER_STARTED_PREFIX}${port}`;
+}
+
+/** The port of a serverStartedText; undefined for any other text. */
+export function parseServerStartedText(text: string): number | undefined {
+  if (!text.startsWith(SERVER_STARTED_PREFIX)) return undefined;
+  return parseDecimalId(text.slice(SERVER_STARTED_PREFIX.length));
+}
+
+/** The port of the first serverStartedText among `texts`, if any. */
+export function startedPortIn(texts: Iterable<string>): number | undefined {
+  for (const text of texts) {
+    const port = parseServerStartedText(text);
+    if (port !== undefined) return port;
+  }
+  return undefined;
 }
 
 export function clientLabel(address: string, port: number): string {

@@ -2,7 +2,12 @@ import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threa
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
 import type { RelayLimits } from '../../src/relay/limits.ts';
-import { isSendingHandle, type LinkMessage, type StartMessage } from '../../src/relay/link.ts';
+import {
+  isSendingHandle,
+  startedPortIn,
+  type LinkMessage,
+  type StartMessage,
+} from '../../src/relay/link.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from './wait.ts';
 
@@ -55,9 +60,9 @@ export class DaemonFixture {
 
   /** The relay's bound port, read from its start report. */
   get port(): number {
-    const started = this.texts.find((t) => t.startsWith('Server started on port '));
-    if (started === undefined) throw new Error('daemon has not started');
-    return Number(started.slice('Server started on port '.length));
+    const port = startedPortIn(this.texts);
+    if (port === undefined) throw new Error('daemon has not started');
+    return port;
   }
 
   /** The id that the daemon gave the client with this label. */
