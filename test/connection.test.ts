@@ -1,57 +1,7 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import {
-  RelayConnection,
-  type ConnectionHost,
-  type ConnectionSocket,
-} from '../src/relay/connection.ts';
+import { RelayConnection, type ConnectionHost } from '../src/relay/connection.ts';
 import { relayLimits, type RelayLimits } from '../src/relay/limits.ts';
-
-/**
- * A socket whose peer reads nothing until told: written bytes stay queued
- * (`writableLength`) until `drainAll`, as a client that does not read leaves them.
- */
-class FakeSocket extends EventEmitter implements ConnectionSocket {
-  readonly written: Buffer[] = [];
-  writableLength = 0;
-  paused = false;
-  ended = false;
-  destroyed = false;
-
-  write(payload: Buffer): boolean {
-    this.written.push(payload);
-    this.writableLength += payload.length;
-    return true;
-  }
-
-  drainAll(): void {
-    this.writableLength = 0;
-  }
-
-  pause(): void {
-    this.paused = true;
-  }
-
-  resume(): void {
-    this.paused = false;
-  }
-
-  end(): void {
-    this.ended = true;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-  }
-
-  receive(bytes: string | Uint8Array): void {
-    this.emit('data', Buffer.from(bytes));
-  }
-
-  get text(): string {
-    return Buffer.concat(this.written).toString('utf8');
-  }
-}
+import { FakeSocket } from './support/fake_socket.ts';
 
 const ID = 7;
 const LABEL = '127.0.0.1:4000';
@@ -100,6 +50,33 @@ describe('RelayConnection', () => {
     expect(host.reports).toEqual([DISCONNECTED]);
     expect(host.closedCount).toBe(1);
     expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('splits at LF, CR and CRLF across reads, with characters cut between reads', () => {
+    const { host, socket } = open();
+    for (const piece of [
+      'a\r\nb',
+      '\rc\n',
+      'd\r',
+      '\ne\n\n',
+      'é',
+      Buffer.from([0xe2, 0x82]),
+      Buffer.from([0xac]),
+      'f',
+    ]) {
+      socket.receive(piece);
+    }
+    expect(host.lines).toEqual(['a', 'b', 'c', 'd', 'e', '']);
+    socket.emit('end');
+    expect(host.lines).toEqual(['a', 'b', 'c', 'd', 'e', '', 'é€f']);
+    expect(host.reports).toEqual([DISCONNECTED]);
+  });
+
+  it('sends nothing of its own to a client', () => {
+    const { socket } = open();
+    socket.receive('a line\n');
+    socket.emit('end');
+    expect(socket.written).toEqual([]);
   });
 
   it('drops the lines of a client the selection does not admit, and waits its turn', () => {

@@ -83,6 +83,38 @@ describe('InboundLines', () => {
   });
 
   it.each([
+    ['a malformed byte taken', (i: InboundLines) => i.take(Buffer.from([0x61, 0xff]))],
+    ['a malformed byte dropped', (i: InboundLines) => i.drop(Buffer.from([0x0a, 0xff]))],
+    [
+      'an end inside a character',
+      (i: InboundLines) => {
+        i.take(Buffer.from([0xe2]));
+        i.end();
+      },
+    ],
+  ])("fails %s as bad-utf8, with the decoder's text", (_name, feed) => {
+    const inbound = new InboundLines(() => {}, 64);
+    expect(() => feed(inbound)).toThrow(
+      expect.objectContaining({
+        code: 'bad-utf8',
+        message: 'The encoded data was not valid for encoding utf-8',
+      }),
+    );
+  });
+
+  it('fails a dropped chunk whose last line passes the limit, however it is read', () => {
+    const valid = new InboundLines(() => {}, 4);
+    expect(() => valid.drop(Buffer.from('dropped\n12345'))).toThrow(
+      expect.objectContaining({ code: 'line-too-long' }),
+    );
+    const afterCut = new InboundLines(() => {}, 4);
+    afterCut.take(Buffer.from([0xc3]));
+    expect(() => afterCut.drop(Buffer.from([0xa9, 0x0a, 0x31, 0x32, 0x33, 0x34, 0x35]))).toThrow(
+      expect.objectContaining({ code: 'line-too-long' }),
+    );
+  });
+
+  it.each([
     ['ASCII at the end', [0x61], false],
     ['a whole two-byte character', [0xc3, 0xa9], false],
     ['the first of two bytes', [0x61, 0xc3], true],

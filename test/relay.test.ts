@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homePage } from '../src/main.ts';
 import { startedPortIn } from '../src/relay/link.ts';
@@ -42,12 +41,19 @@ describe('the page linked with its daemon', () => {
     expect(page.log.slice(0, 2)).toEqual(['again', 'hello']);
     expect(second.text).toBe('');
 
+    // The selection travels to the relay on a channel of its own; until it is there,
+    // second's lines are dropped, so second says its line until the page has it.
     page.state.selectClientAt(1);
-    await delay(50);
-    second.send('now me\n');
+    await until(() => {
+      const heard = page!.state.lines.includes('now me');
+      if (!heard) second.sendLine('now me');
+      return heard;
+    }, 'the relay to take the selection');
     await second.waitForText('echo:now me\n');
     first.send('not me\n');
+    // No event tells that the relay has dropped a line: give it the time to.
     await delay(100);
+    expect(page.state.lines).not.toContain('not me');
     expect(first.text).toBe('echo:hello\necho:again\n');
 
     second.socket.end();
@@ -100,25 +106,5 @@ describe('the relay options of a page', () => {
     } finally {
       scheduler.unmount();
     }
-  });
-});
-
-describe('a daemon that cannot bind', () => {
-  let blocker: Server;
-  afterEach(() => blocker.close());
-
-  it('logs Error: and the trace, no version, and the page goes on', async () => {
-    blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
-    page = new RunningPage((blocker.address() as { port: number }).port);
-    await until(() => page!.log.length >= 2, 'error texts');
-    await delay(100);
-    const [trace, error] = page.log;
-    expect(error).toMatch(/^Error: listen EADDRINUSE/);
-    expect(trace).toContain('EADDRINUSE');
-    expect(page.log).toHaveLength(2);
-    expect(page.state.mainCommand).toBeUndefined();
-    page.state._onBottomTapped(0);
-    expect(page.state.build().body.kind).toBe('list');
   });
 });

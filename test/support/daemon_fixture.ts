@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
@@ -17,6 +18,7 @@ const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url
 export class DaemonFixture {
   readonly commands: LinkMessage[] = [];
   readonly messages: LinkMessage[] = [];
+  private stopped: Promise<void> | undefined;
 
   private constructor(
     readonly worker: Worker,
@@ -86,8 +88,16 @@ export class DaemonFixture {
     this.mainCommand?.postMessage(`select:${id}`);
   }
 
-  async stop(): Promise<void> {
-    await this.worker.terminate();
-    for (const end of this.ends) end.close();
+  /**
+   * Ends the worker and waits until both channels have closed, which is after every
+   * text the daemon sent has arrived: what the test sees then is all there was.
+   */
+  stop(): Promise<void> {
+    this.stopped ??= (async () => {
+      const closed = this.ends.map((end) => once(end, 'close'));
+      await this.worker.terminate();
+      await Promise.all(closed);
+    })();
+    return this.stopped;
   }
 }

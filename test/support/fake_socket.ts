@@ -1,0 +1,55 @@
+import { EventEmitter } from 'node:events';
+import type { AcceptedSocket } from '../../src/relay/relay.ts';
+
+/**
+ * A socket whose peer reads nothing until told: written bytes stay queued
+ * (`writableLength`) until `drainAll`, as a client that does not read leaves them.
+ */
+export class FakeSocket extends EventEmitter implements AcceptedSocket {
+  readonly written: Buffer[] = [];
+  writableLength = 0;
+  remoteAddress: string | undefined = '127.0.0.1';
+  remotePort: number | undefined;
+  paused = false;
+  ended = false;
+  destroyed = false;
+
+  constructor(remotePort = 4000) {
+    super();
+    this.remotePort = remotePort;
+  }
+
+  write(payload: Buffer): boolean {
+    this.written.push(payload);
+    this.writableLength += payload.length;
+    return true;
+  }
+
+  drainAll(): void {
+    this.writableLength = 0;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  end(): void {
+    this.ended = true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  receive(bytes: string | Uint8Array): void {
+    this.emit('data', Buffer.from(bytes));
+  }
+
+  get text(): string {
+    return Buffer.concat(this.written).toString('utf8');
+  }
+}
