@@ -7,7 +7,7 @@ import type { AddressInfo, Server } from 'node:net';
  */
 export const SYSTEM_BACKLOG = 0x7fffffff;
 
-export interface ListenOptions {
+interface ListenOptions {
   readonly host: string;
   /** 0 takes any free port. */
   readonly port: number;

@@ -33,7 +33,7 @@ export interface ConnectionSocket {
 }
 
 /** How a connection ends: the client ended its side, or a failure. */
-export type CloseCause = 'end' | ConnectionError;
+type CloseCause = 'end' | ConnectionError;
 
 /** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
 export class RelayConnection implements Pausable {
@@ -44,7 +44,7 @@ export class RelayConnection implements Pausable {
     private readonly host: ConnectionHost,
     private readonly socket: ConnectionSocket,
     readonly id: number,
-    readonly label: string,
+    private readonly label: string,
     private readonly limits: RelayLimits,
   ) {
     this.inbound = new InboundLines((line) => this.forward(line), limits.maxLineLength);

@@ -1,5 +1,5 @@
 /** Why a relay connection failed; the code decides how it closes. */
-export type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket';
+type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket';
 
 /**
  * Whether a failure still lets the bytes queued for the client go out before the

@@ -12,7 +12,7 @@ export const RELAY_PORT = 12345;
 
 export const CONNECTED_PREFIX = 'connected:';
 export const DISCONNECTED_PREFIX = 'disconnected:';
-export const SELECT_PREFIX = 'select:';
+const SELECT_PREFIX = 'select:';
 export const ECHO_PREFIX = 'echo:';
 
 export function isSendingHandle(message: unknown): message is MessagePort {
@@ -64,7 +64,7 @@ export function selectText(id: number): string {
   return `${SELECT_PREFIX}${id}`;
 }
 
-export interface ClientRef {
+interface ClientRef {
   label: string;
   id: number;
 }
@@ -72,7 +72,7 @@ export interface ClientRef {
 const DECIMAL = /^[0-9]+$/;
 
 /** Reads a decimal id; anything else (sign, blanks, unsafe size) gives undefined. */
-export function parseDecimalId(text: string): number | undefined {
+function parseDecimalId(text: string): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
