@@ -7,8 +7,8 @@ import {
   registerBackgroundService,
 } from './platform/background_service.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
-import { Display } from './toolkit/display.ts';
-import { startDisplayServer, type DisplayServer } from './toolkit/display_server.ts';
+import { Display } from './display/display.ts';
+import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
 import type { PageFrame, Rgb } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';

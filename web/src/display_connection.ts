@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShellSettings } from '../../src/toolkit/shell.ts';
-import type { ViewerMessage } from '../../src/toolkit/viewer_message.ts';
+import type { ViewerMessage } from '../../src/display/viewer_message.ts';
 import {
   DEFAULT_WINDOW,
   type DisplayMessage,
   type EntryWindow,
   type ViewerWindow,
   type WireFrame,
-} from '../../src/toolkit/wire_frame.ts';
+} from '../../src/display/wire_frame.ts';
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 4000;

@@ -1,4 +1,4 @@
-import type { PageFrame } from './frame.ts';
+import type { PageFrame } from '../toolkit/frame.ts';
 import type { ViewerMessage } from './viewer_message.ts';
 
 /**

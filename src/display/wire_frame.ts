@@ -1,4 +1,4 @@
-import type { ShellSettings } from './shell.ts';
+import type { ShellSettings } from '../toolkit/shell.ts';
 import type {
   Body,
   IconName,
@@ -7,7 +7,7 @@ import type {
   NavigationDestination,
   PageFrame,
   Rgb,
-} from './frame.ts';
+} from '../toolkit/frame.ts';
 
 /**
  * The page frame as it travels to a viewer: plain JSON, no handlers, and only the

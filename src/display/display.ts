@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
-import type { PageFrame } from './frame.ts';
+import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
-import type { ShellSettings } from './shell.ts';
+import type { ShellSettings } from '../toolkit/shell.ts';
 import { parseViewerMessage } from './viewer_message.ts';
 import {
   DEFAULT_WINDOW,
