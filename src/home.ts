@@ -12,10 +12,11 @@ import {
   selectText,
   type StartMessage,
 } from './link.ts';
-import { ArrivalList } from './arrival_list.ts';
-import { LogLines } from './log_lines.ts';
+import { ArrivalList } from './toolkit/arrival_list.ts';
+import { LogLines } from './toolkit/log_lines.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
-import type { Body, NavigationDestination, PageFrame } from './toolkit/frame.ts';
+import type { NavigationDestination } from './shared/display_contract.ts';
+import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
 export const LOG_CAPACITY = 300;

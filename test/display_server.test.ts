@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
-import { MAX_VIEWER_MESSAGE_BYTES } from '../src/display/display_server.ts';
+import { MAX_VIEWER_MESSAGE_BYTES } from '../src/shared/display_constants.ts';
 import { relayPortOf } from './support/relay_port.ts';
 import { until } from './support/wait.ts';
 import { TestViewer } from './support/viewer.ts';

@@ -5,16 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { MAX_VIEWER_MESSAGE_BYTES, SOCKET_PATH } from '../shared/display_constants.ts';
 import type { Display } from './display.ts';
 import { readStaticFile } from './static_files.ts';
 
 /** The display is a control surface for this machine's user only. */
 export const DISPLAY_HOST = '127.0.0.1';
-/** Viewer messages are small JSON objects; anything larger is not one. */
-export const MAX_VIEWER_MESSAGE_BYTES = 4096;
 /** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
 export const MAX_VIEWERS = 32;
-export const SOCKET_PATH = '/ws';
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */

@@ -1,68 +1,12 @@
-import type { ShellSettings } from '../toolkit/shell.ts';
 import type {
-  Body,
-  IconName,
-  LazyGrid,
-  LazyList,
-  NavigationDestination,
-  PageFrame,
-  Rgb,
-} from '../toolkit/frame.ts';
-
-/**
- * The page frame as it travels to a viewer: plain JSON, no handlers, and only the
- * rows and buttons of the window that viewer can show.
- */
-
-/** A run of entries: `start` is the position of the first one carried. */
-export interface EntryWindow {
-  start: number;
-  count: number;
-}
-
-export interface ViewerWindow {
-  grid: EntryWindow;
-  list: EntryWindow;
-}
-
-export interface WireList {
-  itemCount: number;
-  reverse: boolean;
-  rowHeight: number;
-  start: number;
-  rows: string[];
-}
-
-export interface WireButton {
-  label: string;
-  background: Rgb;
-  foreground: Rgb;
-}
-
-export interface WireGrid {
-  itemCount: number;
-  maxTileWidth: number;
-  columnSpacing: number;
-  rowSpacing: number;
-  aspectRatio: number;
-  start: number;
-  buttons: WireButton[];
-}
-
-export type WireBody =
-  | { kind: 'home'; padding: number; grid: WireGrid; gapHeight: number; log: WireList }
-  | { kind: 'list'; padding: number; list: WireList };
-
-export interface WireFrame {
-  appBar: { title: string; background: 'inversePrimary' };
-  body: WireBody;
-  floatingActionButton: { icon: IconName; tooltip: string };
-  bottomNavigationBar: { destinations: NavigationDestination[]; currentIndex: number };
-}
-
-/** What goes from the display to a viewer. */
-export type DisplayMessage =
-  { type: 'shell'; shell: ShellSettings } | { type: 'frame'; frame: WireFrame };
+  EntryWindow,
+  ViewerWindow,
+  WireBody,
+  WireFrame,
+  WireGrid,
+  WireList,
+} from '../shared/display_contract.ts';
+import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
 
 /**
  * Most characters of one row's text that a frame carries. A 30 px row shows one
@@ -70,12 +14,6 @@ export type DisplayMessage =
  * line of a mebibyte costs a frame no more than this.
  */
 export const ROW_TEXT_LIMIT = 1000;
-
-/** Window of a viewer that has not reported its own yet: more than most screens show. */
-export const DEFAULT_WINDOW: ViewerWindow = {
-  grid: { start: 0, count: 60 },
-  list: { start: 0, count: 60 },
-};
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
@@ -86,12 +24,13 @@ export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
 }
 
 /** The entries of `window` that exist among `itemCount`; a window past the end slides back. */
-export function clampWindow(window: EntryWindow, itemCount: number): EntryWindow {
+function clampWindow(window: EntryWindow, itemCount: number): EntryWindow {
   const count = Math.min(window.count, itemCount);
   const start = Math.max(0, Math.min(window.start, itemCount - count));
   return { start, count };
 }
 
+/** A page frame as it goes to one viewer: only the rows and buttons of that viewer's window. */
 export function toWireFrame(frame: PageFrame, window: ViewerWindow): WireFrame {
   return {
     appBar: { title: frame.appBar.title, background: frame.appBar.background },
