@@ -19,12 +19,12 @@ import type { NavigationDestination } from './shared/display_contract.ts';
 import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
-export const LOG_CAPACITY = 300;
-export const HOME_TAB = 2;
+const LOG_CAPACITY = 300;
+const HOME_TAB = 2;
 
 const DAEMON_ENTRY = new URL('./daemon_worker.ts', import.meta.url);
 
-export const DESTINATIONS: readonly NavigationDestination[] = [
+const DESTINATIONS: readonly NavigationDestination[] = [
   { icon: 'search', label: 'Search' },
   { icon: 'notifications', label: 'Notifications' },
   { icon: 'home', label: 'Home' },

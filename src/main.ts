@@ -15,7 +15,7 @@ import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
 
 export const DISPLAY_PORT = 12380;
-export const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
+const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
 export const LIME: Rgb = { red: 205, green: 220, blue: 57 };
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
 
