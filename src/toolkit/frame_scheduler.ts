@@ -1,7 +1,6 @@
-import { performance } from 'node:perf_hooks';
 import type { BuildOwner, PageState } from './page_state.ts';
 
-/** One display refresh at 60 Hz. */
+/** One display refresh at 60 Hz. (`performance` is the global one, which fake timers can drive.) */
 const FRAME_INTERVAL_MS = 1000 / 60;
 
 /**
