@@ -23,11 +23,18 @@ export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
   return text.slice(0, end);
 }
 
-/** The entries of `window` that exist among `itemCount`; a window past the end slides back. */
-function clampWindow(window: EntryWindow, itemCount: number): EntryWindow {
+/**
+ * The entries of `window` that exist among `itemCount`, each made by `entry`, and
+ * the position of the first; a window past the end slides back.
+ */
+function entriesIn<T>(
+  window: EntryWindow,
+  itemCount: number,
+  entry: (index: number) => T,
+): { start: number; entries: T[] } {
   const count = Math.min(window.count, itemCount);
   const start = Math.max(0, Math.min(window.start, itemCount - count));
-  return { start, count };
+  return { start, entries: Array.from({ length: count }, (_, offset) => entry(start + offset)) };
 }
 
 /** A page frame as it goes to one viewer: only the rows and buttons of that viewer's window. */
@@ -63,20 +70,27 @@ function toWireBody(body: Body, window: ViewerWindow): WireBody {
 }
 
 function toWireList(list: LazyList, window: EntryWindow): WireList {
-  const { start, count } = clampWindow(window, list.itemCount);
+  const { start, entries } = entriesIn(window, list.itemCount, (index) =>
+    cutText(list.itemBuilder(index).text),
+  );
   return {
     itemCount: list.itemCount,
     reverse: list.reverse,
     rowHeight: list.rowHeight,
     start,
-    rows: Array.from({ length: count }, (_, offset) =>
-      cutText(list.itemBuilder(start + offset).text),
-    ),
+    rows: entries,
   };
 }
 
 function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
-  const { start, count } = clampWindow(window, grid.itemCount);
+  const { start, entries } = entriesIn(window, grid.itemCount, (index) => {
+    const button = grid.itemBuilder(index);
+    return {
+      label: cutText(button.label),
+      background: button.background,
+      foreground: button.foreground,
+    };
+  });
   return {
     itemCount: grid.itemCount,
     maxTileWidth: grid.maxTileWidth,
@@ -84,13 +98,6 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
     rowSpacing: grid.rowSpacing,
     aspectRatio: grid.aspectRatio,
     start,
-    buttons: Array.from({ length: count }, (_, offset) => {
-      const button = grid.itemBuilder(start + offset);
-      return {
-        label: cutText(button.label),
-        background: button.background,
-        foreground: button.foreground,
-      };
-    }),
+    buttons: entries,
   };
 }
