@@ -228,7 +228,7 @@ function labelOf(socket: Socket): string {
 }
 
 /** Thrown when the page's client lists are not what the connections say they must be. */
-export class ListsWrong extends Error {}
+class ListsWrong extends Error {}
 
 const churn: Workload = {
   name: 'churn',
