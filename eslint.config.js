@@ -22,8 +22,8 @@ export default tseslint.config(
     },
   },
   // Which folder may import which: the page takes only the shared display contract from
-  // the server's side, the contract takes nothing, and the toolkit and the platform
-  // adapters know neither the app nor the relay nor the display.
+  // the server's side, the contract takes nothing, the display knows neither the app nor
+  // the relay, and the toolkit and the platform adapters know none of the three.
   importZone(
     ['web/**/*.{ts,tsx}'],
     '^(\\.\\./)+src/(?!shared/)',
@@ -33,6 +33,11 @@ export default tseslint.config(
     ['src/shared/**/*.ts'],
     '^(?!\\./)',
     'The shared display contract imports nothing but itself.',
+  ),
+  importZone(
+    ['src/display/**/*.ts'],
+    '^\\.\\./(relay/|[^/]+$)',
+    'The display does not import the app or the relay.',
   ),
   importZone(
     ['src/toolkit/**/*.ts', 'src/platform/**/*.ts'],
