@@ -21,4 +21,39 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // Which folder may import which: the page takes only the shared display contract from
+  // the server's side, the contract takes nothing, the display knows neither the app nor
+  // the relay, the relay knows none of the page's side, and the toolkit and the platform adapters know none of the three.
+  importZone(
+    ['web/**/*.{ts,tsx}'],
+    '^(\\.\\./)+src/(?!shared/)',
+    'The page imports only src/shared/ of the server.',
+  ),
+  importZone(
+    ['src/shared/**/*.ts'],
+    '^(?!\\./)',
+    'The shared display contract imports nothing but itself.',
+  ),
+  importZone(
+    ['src/display/**/*.ts'],
+    '^\\.\\./(relay/|[^/]+$)',
+    'The display does not import the app or the relay.',
+  ),
+  importZone(
+    ['src/relay/**/*.ts'],
+    '^\\.\\./(display/|toolkit/|[^/]+$)',
+    'The relay does not import the app, the toolkit or the display.',
+  ),
+  importZone(
+    ['src/toolkit/**/*.ts', 'src/platform/**/*.ts'],
+    '^\\.\\./(relay/|display/|[^/]+$)',
+    'The toolkit and the platform adapters do not import the app, the relay or the display.',
+  ),
 );
+
+function importZone(files, regex, message) {
+  return {
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+  };
+}

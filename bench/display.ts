@@ -3,9 +3,9 @@ import { CheckedClient } from './load/checked_client.ts';
 import { Viewer } from './load/viewer.ts';
 import type { Sizes } from './sizes.ts';
 import type { TargetProcess } from './target.ts';
-import { until } from './wait.ts';
+import { until } from '../test/support/wait.ts';
 import {
-  connectMany,
+  connectIdle,
   pipelineRate,
   untilSelected,
   type Measurement,
@@ -56,7 +56,7 @@ export const displayUnderLoad: Workload = {
     let idle: Socket[] = [];
     try {
       const watched = await measuredPipeline(target, client, sizes);
-      idle = await connectMany(target.port, sizes.idleClients, sizes.idleConcurrency);
+      idle = await connectIdle(target.port, sizes.idleClients, sizes.idleConcurrency);
       await until(
         async () => (await target.connections()) === sizes.idleClients + 1,
         'idle clients seen',

@@ -6,7 +6,8 @@ import type { Stats, TargetKind } from './protocol.ts';
 import type { Sizes } from './sizes.ts';
 import { percentile } from './stats.ts';
 import type { TargetProcess } from './target.ts';
-import { sleep, until } from './wait.ts';
+import { connectMany } from '../test/support/tcp_client.ts';
+import { delay, until } from '../test/support/wait.ts';
 
 /** One figure of one run. */
 export interface Measurement {
@@ -24,6 +25,9 @@ export interface Workload {
   freshTarget: boolean;
   run(target: TargetProcess, sizes: Sizes): Promise<Measurement[]>;
 }
+
+/** How long a bench waits for a target to reach a state before it gives up. */
+const BENCH_WAIT_MS = 20_000;
 
 const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'trivial'];
 
@@ -47,17 +51,25 @@ async function roundTrips(
 
 /** Waits until the target has taken in every close, so the next run starts from nothing. */
 async function settle(target: TargetProcess): Promise<void> {
-  await until(async () => (await target.connections()) === 0, `${target.kind} to drop its clients`);
+  await until(
+    async () => (await target.connections()) === 0,
+    `${target.kind} to drop its clients`,
+    BENCH_WAIT_MS,
+  );
 }
 
 /** Waits until the client is the one the target echoes: for the app, the page's selection. */
 export async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
   if (target.kind !== 'app') return;
   const label = `127.0.0.1:${client.socket.localPort}`;
-  await until(async () => {
-    const lists = await target.lists();
-    return lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label;
-  }, 'the page to select the client');
+  await until(
+    async () => {
+      const lists = await target.lists();
+      return lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label;
+    },
+    'the page to select the client',
+    BENCH_WAIT_MS,
+  );
 }
 
 const pingPong: Workload = {
@@ -173,7 +185,7 @@ const noisyNeighbours: Workload = {
     await roundTrips(client, sizes.pingWarmup);
     const quiet = await roundTrips(client, sizes.noisyPings);
     const flood = await Flood.start(target.port, sizes.floodClients);
-    await sleep(200);
+    await delay(200);
     const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
     const floodRate = await flood.stop();
     client.close();
@@ -202,23 +214,13 @@ function silent(socket: Socket): Socket {
   return socket;
 }
 
-/** Connects `count` clients, at most `concurrency` at a time, in order of their index. */
-export async function connectMany(
+/** Connects `count` idle clients, at most `concurrency` at a time, in order of their index. */
+export async function connectIdle(
   port: number,
   count: number,
   concurrency: number,
 ): Promise<Socket[]> {
-  const sockets: Socket[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(concurrency, count) }, async () => {
-      while (next < count) {
-        const index = next++;
-        sockets[index] = silent(await connectTo(port));
-      }
-    }),
-  );
-  return sockets;
+  return (await connectMany(port, count, concurrency)).map((client) => client.socket);
 }
 
 function labelOf(socket: Socket): string {
@@ -226,7 +228,7 @@ function labelOf(socket: Socket): string {
 }
 
 /** Thrown when the page's client lists are not what the connections say they must be. */
-export class ListsWrong extends Error {}
+class ListsWrong extends Error {}
 
 const churn: Workload = {
   name: 'churn',
@@ -234,11 +236,12 @@ const churn: Workload = {
   repetitions: (sizes) => sizes.slowRepetitions,
   freshTarget: false,
   async run(target, sizes) {
-    const stayers = await connectMany(target.port, sizes.churnStayers, 1);
+    const stayers = await connectIdle(target.port, sizes.churnStayers, 1);
     const labels = stayers.map(labelOf);
     await until(
       async () => (await target.connections()) === stayers.length,
       'the staying clients to be seen',
+      BENCH_WAIT_MS,
     );
     const before = await target.lists();
     await target.resetStats();
@@ -259,9 +262,9 @@ const churn: Workload = {
         const lists = await target.lists();
         return JSON.stringify(lists) === JSON.stringify(before);
       };
-      await until(exact, 'the page lists to settle');
+      await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
       const elapsed = performance.now() - start;
-      await sleep(100);
+      await delay(100);
       const after = await target.lists();
       if (
         JSON.stringify(after) !== JSON.stringify(before) ||
@@ -299,11 +302,11 @@ const idleScale: Workload = {
   async run(target, sizes) {
     const count = sizes.idleClients;
     silent(await connectTo(target.port)).end();
-    await sleep(100);
+    await delay(100);
     await settle(target);
     const rssBefore = await target.rss();
     const start = performance.now();
-    const sockets = await connectMany(target.port, count, sizes.idleConcurrency);
+    const sockets = await connectIdle(target.port, count, sizes.idleConcurrency);
     await until(
       async () => (await target.connections()) === count,
       `${count} clients seen`,

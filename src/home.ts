@@ -14,18 +14,19 @@ import {
   selectText,
   type StartMessage,
 } from './relay/link.ts';
-import { ArrivalList } from './arrival_list.ts';
-import { LogLines } from './log_lines.ts';
+import { ArrivalList } from './toolkit/arrival_list.ts';
+import { LogLines } from './toolkit/log_lines.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
-import type { Body, NavigationDestination, PageFrame } from './toolkit/frame.ts';
+import type { NavigationDestination } from './shared/display_contract.ts';
+import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
-export const LOG_CAPACITY = 300;
-export const HOME_TAB = 2;
+const LOG_CAPACITY = 300;
+const HOME_TAB = 2;
 
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
 
-export const DESTINATIONS: readonly NavigationDestination[] = [
+const DESTINATIONS: readonly NavigationDestination[] = [
   { icon: 'search', label: 'Search' },
   { icon: 'notifications', label: 'Notifications' },
   { icon: 'home', label: 'Home' },

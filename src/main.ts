@@ -1,20 +1,21 @@
-import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { MyHomeStateBuilder } from './home_build.ts';
 import type { RelayOptions } from './home.ts';
 import {
   BACKGROUND_SERVICE_PLUGIN,
   registerBackgroundService,
 } from './platform/background_service.ts';
+import { isEntryModule } from './platform/entry_module.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
-import { Display } from './toolkit/display.ts';
-import { startDisplayServer, type DisplayServer } from './toolkit/display_server.ts';
-import type { PageFrame, Rgb } from './toolkit/frame.ts';
+import { Display } from './display/display.ts';
+import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
+import type { Rgb } from './shared/display_contract.ts';
+import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
 
 export const DISPLAY_PORT = 12380;
-export const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
+const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
 export const LIME: Rgb = { red: 205, green: 220, blue: 57 };
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
 
@@ -140,12 +141,7 @@ export function stopOnSignals(app: Promise<RunningApp>): void {
   process.once('SIGTERM', stop);
 }
 
-function isEntryModule(): boolean {
-  const entry = process.argv[1];
-  return entry !== undefined && pathToFileURL(resolve(entry)).href === import.meta.url;
-}
-
-if (isEntryModule()) {
+if (isEntryModule(import.meta.url)) {
   registerPlugins();
   main();
 }

@@ -1,8 +1,10 @@
 import { on } from 'node:events';
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
+import { isEntryModule } from './platform/entry_module.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
+import { launchService } from './platform/service_host.ts';
 
 const ECHO_PORT = 5000;
 const ANY_IPV4_ADDRESS = '0.0.0.0';
@@ -66,3 +68,5 @@ function serveClient(socket: net.Socket): void {
     socket.end();
   });
 }
+
+if (isEntryModule(import.meta.url)) launchService(onStart);

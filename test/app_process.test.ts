@@ -1,7 +1,8 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from './support/child_app.ts';
+import { holdPort, portOf } from './support/ports.ts';
 import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
@@ -12,12 +13,11 @@ afterEach(async () => {
   await endFixtures();
 });
 
-/** A listener of our own, holding an ephemeral port on `host`. */
+/** Holds an ephemeral port on `host` until the test ends. */
 async function takePort(host: string): Promise<number> {
-  const server: Server = createServer();
-  await new Promise<void>((resolve) => server.listen({ host, port: 0 }, resolve));
+  const server = await holdPort(host);
   cleanups.push(() => server.close());
-  return (server.address() as { port: number }).port;
+  return portOf(server);
 }
 
 function connectionRefused(port: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivalList } from '../src/arrival_list.ts';
+import { ArrivalList } from '../src/toolkit/arrival_list.ts';
 
 /** What the list must behave like: an array with indexOf and splice. */
 function removeFirst(model: number[], value: number): void {

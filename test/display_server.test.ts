@@ -1,10 +1,15 @@
 import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LIME, startApp, type RunningApp } from '../src/main.ts';
-import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
-import { MAX_VIEWER_MESSAGE_BYTES } from '../src/toolkit/display_server.ts';
+import { Display } from '../src/display/display.ts';
+import { startDisplayServer } from '../src/display/display_server.ts';
+import { LIME, myApp, startApp, type RunningApp } from '../src/main.ts';
+import { lightSchemeFromSeed, shellSettings } from '../src/toolkit/shell.ts';
+import { MAX_VIEWER_MESSAGE_BYTES } from '../src/shared/display_constants.ts';
 import { relayPortOf } from './support/relay_port.ts';
 import { until } from './support/wait.ts';
 import { TestViewer } from './support/viewer.ts';
@@ -16,9 +21,16 @@ const viewers: TestViewer[] = [];
 beforeAll(async () => {
   app = await startApp({ relayPort: 0, displayPort: 0 });
   port = app.server?.port ?? 0;
-  // Let the relay's start-up lines come in, so that only the tests change the page.
+  // Let the relay's start-up lines reach the page, so that only the tests change it.
   await relayPortOf(app);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const first = await TestViewer.open(port);
+  await first.frameWhere(
+    (frame) =>
+      frame.body.kind === 'home' &&
+      frame.body.log.rows.some((row) => row.startsWith('Server started')),
+    'the start-up lines on the page',
+  );
+  first.close();
 });
 afterAll(() => app.stop());
 afterEach(() => {
@@ -33,9 +45,23 @@ async function viewer(): Promise<TestViewer> {
 }
 
 function get(path: string, host: string | undefined): Promise<{ status: number; body: string }> {
+  return getFrom(port, path, host);
+}
+
+function getFrom(
+  serverPort: number,
+  path: string,
+  host: string | undefined,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const headers = host === undefined ? {} : { host };
-    const options = { host: '127.0.0.1', port, path, headers, setHost: host !== undefined };
+    const options = {
+      host: '127.0.0.1',
+      port: serverPort,
+      path,
+      headers,
+      setHost: host !== undefined,
+    };
     const sent = request(options, (response) => {
       let body = '';
       response.setEncoding('utf8');
@@ -125,7 +151,12 @@ describe('display sockets', () => {
       first.send({ type: 'navTap', index: current });
       await until(() => app.scheduler.buildCount > builds, 'the rebuild');
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A frame that differs comes behind any repeat that would have been sent.
+    first.send({ type: 'navTap', index: (current + 1) % 5 });
+    await first.frameWhere(
+      (f) => f.bottomNavigationBar.currentIndex === (current + 1) % 5,
+      'the change',
+    );
     const sent = first.frames.map((frame) => JSON.stringify(frame));
     expect(sent.filter((frame, index) => index > 0 && frame === sent[index - 1])).toEqual([]);
   });
@@ -162,5 +193,31 @@ describe('display sockets', () => {
     const good = await viewer();
     good.send({ type: 'navTap', index: 4 });
     await good.frameWhere((f) => f.bottomNavigationBar.currentIndex === 4, 'a tap after it');
+  });
+});
+
+describe('the page before and after it is built', () => {
+  it('answers 503 while index.html is missing, then the page, read once and kept', async () => {
+    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+    const server = await startDisplayServer({
+      port: 0,
+      display: new Display(shellSettings(myApp.build())),
+      webRoot,
+    });
+    const index = (): Promise<{ status: number; body: string }> =>
+      getFrom(server.port, '/', `127.0.0.1:${server.port}`);
+    try {
+      expect(await index()).toEqual({
+        status: 503,
+        body: 'The page is not built: npm run build:web\n',
+      });
+      await writeFile(join(webRoot, 'index.html'), '<title>__APP_TITLE__</title>');
+      expect(await index()).toEqual({ status: 200, body: '<title>MorvikGenerator</title>' });
+      await rm(join(webRoot, 'index.html'));
+      expect(await index()).toEqual({ status: 200, body: '<title>MorvikGenerator</title>' });
+    } finally {
+      await server.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,11 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SELECTED_GREEN, UNSELECTED_GREY, WHITE } from '../src/home_build.ts';
 import { homePage } from '../src/main.ts';
 import type { HomeBody, PageFrame } from '../src/toolkit/frame.ts';
 import { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
-import { until } from './support/wait.ts';
+import { LinkedPage } from './support/linked_page.ts';
+import { recordTexts } from './support/port_texts.ts';
 
 /** A page state that is never shown: its decisions can be read without a relay. */
 function unshownState(clients: [id: number, label: string][] = [], selectedId = 0) {
@@ -14,24 +15,13 @@ function unshownState(clients: [id: number, label: string][] = [], selectedId = 
   const channel = new MessageChannel();
   state.mainCommand = channel.port1;
   ports.push(channel.port1, channel.port2);
-  return { state, sent: sentTexts(channel.port2) };
+  return { state, sent: recordTexts(channel.port2) };
 }
 
 const ports: MessagePort[] = [];
 afterEach(() => {
   for (const port of ports.splice(0)) port.close();
 });
-
-/** What arrives on `port`, read after a marker sent behind everything else. */
-function sentTexts(port: MessagePort) {
-  const texts: unknown[] = [];
-  port.on('message', (message) => texts.push(message));
-  return async (sender: MessagePort): Promise<unknown[]> => {
-    sender.postMessage('-- end --');
-    await until(() => texts.includes('-- end --'), 'the marker');
-    return texts.filter((text) => text !== '-- end --');
-  };
-}
 
 function homeBody(frame: PageFrame): HomeBody {
   if (frame.body.kind !== 'home') throw new Error(`expected the home view, got ${frame.body.kind}`);
@@ -116,46 +106,48 @@ describe('presses', () => {
 
 describe('frame scheduling of a shown page', () => {
   let unmount: (() => void) | undefined;
-  afterEach(() => unmount?.());
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));
+  afterEach(() => {
+    unmount?.();
+    vi.useRealTimers();
+  });
 
-  async function shownPage() {
-    const state = homePage.createState({ relayPort: 0 });
+  function shownPage() {
+    const state = new LinkedPage().link();
     const frames: PageFrame[] = [];
     const scheduler = new FrameScheduler(state, (frame) => frames.push(frame));
     scheduler.mount();
-    unmount = () => scheduler.unmount();
-    await until(() => state.logLines.length >= 3, 'the relay start-up lines');
-    await until(() => {
-      const last = frames.at(-1);
-      return last !== undefined && homeBody(last).log.itemCount >= 3;
-    }, 'a frame of them');
-    // Let the start-up lines' build go by.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    unmount = () => {
+      scheduler.unmount();
+      state.close();
+    };
     return { state, scheduler, frames };
   }
 
-  it('many rebuild requests in a row make one frame, showing the last change', async () => {
-    const { state, scheduler, frames } = await shownPage();
+  it('many rebuild requests in a row make one frame, showing the last change', () => {
+    const { state, scheduler, frames } = shownPage();
     const before = scheduler.buildCount;
     for (let request = 0; request < 1000; request++) state._onBottomTapped(request % 5);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    vi.advanceTimersByTime(100);
     expect(scheduler.buildCount).toBe(before + 1);
     expect(frames.at(-1)?.bottomNavigationBar.currentIndex).toBe(999 % 5);
   });
 
   it('the floating button changes nothing, builds nothing and sends nothing', async () => {
-    const { state, scheduler, frames } = await shownPage();
+    const { state, scheduler, frames } = shownPage();
+    state.handleDaemonCommand('connected:127.0.0.1:5001:11');
+    vi.advanceTimersByTime(100);
     const before = { builds: scheduler.buildCount, log: state.logLines.toArray() };
-    const received: unknown[] = [];
-    state.mainCommand?.on('message', (message) => received.push(message));
     frames.at(-1)?.floatingActionButton.onPressed();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    vi.advanceTimersByTime(100);
     expect(scheduler.buildCount).toBe(before.builds);
     expect(state.logLines.toArray()).toEqual(before.log);
     expect({ selectedId: state.selectedId, tabIndex: state.tabIndex }).toEqual({
-      selectedId: 0,
+      selectedId: 11,
       tabIndex: 2,
     });
-    expect(received).toEqual([]);
+    vi.useRealTimers();
+    expect(await state.sentCommands()).toEqual(['select:11']);
+    expect(await state.sentMessages()).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import { once } from 'node:events';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../src/main.ts';
 import { BACKGROUND_SERVICE_PLUGIN } from '../src/platform/background_service.ts';
+import { holdPort, portOf } from './support/ports.ts';
 import { relayPortOf } from './support/relay_port.ts';
 
 // The facility's Android side cannot run here; its registration is made to fail.
@@ -54,10 +55,8 @@ describe('start', () => {
   });
 
   it('a taken display port gives one console line, and the relay keeps running', async () => {
-    const blocker = createServer();
-    blocker.listen({ host: '127.0.0.1', port: 0 });
-    await once(blocker, 'listening');
-    const taken = (blocker.address() as AddressInfo).port;
+    const blocker = await holdPort('127.0.0.1');
+    const taken = portOf(blocker);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const app = await startApp({ relayPort: 0, displayPort: taken });
     try {

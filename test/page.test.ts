@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
-import { ROW_TEXT_LIMIT } from '../src/toolkit/wire_frame.ts';
+import { ROW_TEXT_LIMIT } from '../src/display/wire_frame.ts';
 import { launchChromium } from './support/chromium.ts';
 import { relayPortOf } from './support/relay_port.ts';
 import { until } from './support/wait.ts';

@@ -1,63 +1,40 @@
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MyHomeStateBuilder } from '../src/home_build.ts';
-import { delay, until } from './support/wait.ts';
-
-/** Page state linked to plain channels in place of the daemon worker. */
-class LinkedPage extends MyHomeStateBuilder {
-  rebuilds = 0;
-  readonly sentCommands: string[] = [];
-  readonly sentMessages: string[] = [];
-  private readonly ends: MessagePort[] = [];
-
-  constructor() {
-    super({ title: 'Morvik Generator' });
-    this.attach({ markNeedsBuild: () => this.rebuilds++ });
-  }
-
-  // No worker: the test plays the daemon.
-  protected override initState(): void {}
-
-  link(): void {
-    const message = new MessageChannel();
-    const command = new MessageChannel();
-    message.port1.on('message', (text: string) => this.sentMessages.push(text));
-    command.port1.on('message', (text: string) => this.sentCommands.push(text));
-    this.ends.push(message.port1, command.port1);
-    this.handleDaemonMessage(message.port2);
-    this.handleDaemonCommand(command.port2);
-  }
-
-  /** Waits until the daemon side has received `count` texts in all. */
-  async settled(count: number): Promise<void> {
-    await until(() => this.sentCommands.length + this.sentMessages.length >= count, 'sent texts');
-  }
-
-  close(): void {
-    for (const end of [...this.ends, this.mainMessage, this.mainCommand]) end?.close();
-  }
-}
+import type { Body } from '../src/toolkit/frame.ts';
+import { LinkedPage } from './support/linked_page.ts';
 
 let page: LinkedPage;
 afterEach(() => page?.close());
 
 function linked(): LinkedPage {
-  page = new LinkedPage();
-  page.link();
+  page = new LinkedPage().link();
   return page;
 }
 
+function rowsOf(body: Body): string[] {
+  const list = body.kind === 'list' ? body.list : body.log;
+  return Array.from({ length: list.itemCount }, (_, index) => list.itemBuilder(index).text);
+}
+
 describe('a new page state', () => {
-  it('holds the initial values', () => {
+  it('shows the home view first, with no buttons and an empty log, and no worker yet', () => {
     page = new LinkedPage();
-    expect(page.selectedId).toBe(0);
-    expect(page.tabIndex).toBe(2);
-    expect(page.clientIds).toEqual([]);
-    expect(page.clientNames).toEqual([]);
-    expect(page.logLines.length).toBe(0);
-    expect(page.fileNames).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `File ${i}`));
-    expect(page.infoLines).toEqual(['version: 0.1-1-g426205a', 'build: 2025-04-30 12:14:07']);
+    const body = page.build().body;
+    expect(body.kind === 'home' && [body.grid.itemCount, body.log.itemCount]).toEqual([0, 0]);
+    expect(page.build().bottomNavigationBar.currentIndex).toBe(2);
     expect(page.daemonWorker).toBeUndefined();
+  });
+
+  it('lists the ten files and the two information lines in their views', () => {
+    page = new LinkedPage();
+    page._onBottomTapped(0);
+    expect(rowsOf(page.build().body)).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `File ${i}`),
+    );
+    page._onBottomTapped(1);
+    expect(rowsOf(page.build().body)).toEqual([
+      'version: 0.1-1-g426205a',
+      'build: 2025-04-30 12:14:07',
+    ]);
   });
 
   it('stores the handles without logging them or asking for a rebuild', () => {
@@ -74,14 +51,12 @@ describe('connection events', () => {
     page = linked();
     page.handleDaemonCommand('connected:10.0.0.1:1:11');
     page.handleDaemonCommand('connected:10.0.0.2:2:22');
-    await page.settled(1);
     expect(page.clientIds).toEqual([11, 22]);
     expect(page.clientNames).toEqual(['10.0.0.1:1', '10.0.0.2:2']);
     expect(page.selectedId).toBe(11);
     expect(page.logLines.toArray()).toEqual(['connected:10.0.0.2:2:22', 'connected:10.0.0.1:1:11']);
     expect(page.rebuilds).toBe(2);
-    await delay(50);
-    expect(page.sentCommands).toEqual(['select:11']);
+    expect(await page.sentCommands()).toEqual(['select:11']);
   });
 
   it.each([
@@ -91,20 +66,17 @@ describe('connection events', () => {
     page = linked();
     for (const id of [11, 22, 33]) page.handleDaemonCommand(`connected:h:${id}:${id}`);
     page.handleDaemonCommand(`disconnected:h:${leaving}:${leaving}`);
-    await page.settled(1 + sent.length);
-    await delay(50);
     expect(page.clientIds).toEqual(ids);
     expect(page.clientNames).toEqual(ids.map((id) => `h:${id}`));
     expect(page.selectedId).toBe(selected);
-    expect(page.sentCommands).toEqual(['select:11', ...sent]);
+    expect(await page.sentCommands()).toEqual(['select:11', ...sent]);
   });
 
   it('sends select:0 when the last client leaves', async () => {
     page = linked();
     page.handleDaemonCommand('connected:h:1:5');
     page.handleDaemonCommand('disconnected:h:1:5');
-    await page.settled(2);
-    expect(page.sentCommands).toEqual(['select:5', 'select:0']);
+    expect(await page.sentCommands()).toEqual(['select:5', 'select:0']);
     expect(page.selectedId).toBe(0);
     expect(page.clientIds).toEqual([]);
   });
@@ -144,8 +116,7 @@ describe('client lines and the log', () => {
     page = linked();
     page.handleDaemonMessage('hello');
     page.handleDaemonMessage('');
-    await page.settled(2);
-    expect(page.sentMessages).toEqual(['echo:hello', 'echo:']);
+    expect(await page.sentMessages()).toEqual(['echo:hello', 'echo:']);
     expect(page.logLines.toArray()).toEqual(['', 'hello']);
   });
 
@@ -184,9 +155,7 @@ describe('controls', () => {
     page.selectClientAt(1);
     page.selectClientAt(1);
     page.selectClientAt(2);
-    await page.settled(3);
-    await delay(50);
     expect(page.selectedId).toBe(6);
-    expect(page.sentCommands).toEqual(['select:5', 'select:6', 'select:6']);
+    expect(await page.sentCommands()).toEqual(['select:5', 'select:6', 'select:6']);
   });
 });

@@ -5,7 +5,8 @@ import {
   PlainServiceInstance,
 } from '../src/platform/background_service.ts';
 import { onStart, startTcpServer } from '../src/service.ts';
-import { GREETING, holdPort, portOf, waitForMatch } from './support/echo_service.ts';
+import { GREETING, waitForMatch } from './support/echo_service.ts';
+import { holdPort, portOf } from './support/ports.ts';
 import { TcpClient } from './support/tcp_client.ts';
 
 let log: MockInstance<typeof console.log>;

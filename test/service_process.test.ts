@@ -1,36 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GREETING, holdPort, portOf, waitForMatch } from './support/echo_service.ts';
+import { endFixtures, runFixture, type ChildRun } from './support/child_app.ts';
+import { GREETING, waitForMatch } from './support/echo_service.ts';
+import { holdPort, portOf } from './support/ports.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { isValidUtf8 } from './support/utf8.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const started: ChildProcess[] = [];
-
-afterEach(async () => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill();
-    await exited;
-  }
-});
+afterEach(() => endFixtures());
 
 /** Runs the service's launch as `npm run service` does, on the given port. */
-function launch(port: number): { stdout: () => string; stderr: () => string; child: ChildProcess } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'test/fixtures/launch_service.ts', String(port)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  started.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return { stdout: () => stdout, stderr: () => stderr, child };
+function launch(port: number): ChildRun {
+  return runFixture('test/fixtures/launch_service.ts', [String(port)]);
 }
 
 const count = (text: string, part: string): number => text.split(part).length - 1;

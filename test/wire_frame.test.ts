@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../src/main.ts';
-import { parseViewerMessage } from '../src/toolkit/viewer_message.ts';
-import {
-  DEFAULT_WINDOW,
-  ROW_TEXT_LIMIT,
-  cutText,
-  toWireFrame,
-  type WireBody,
-} from '../src/toolkit/wire_frame.ts';
+import { parseViewerMessage } from '../src/display/viewer_message.ts';
+import { ROW_TEXT_LIMIT, cutText, toWireFrame } from '../src/display/wire_frame.ts';
+import { DEFAULT_WINDOW } from '../src/shared/display_constants.ts';
+import type { WireBody } from '../src/shared/display_contract.ts';
 
 function logState(lineCount: number, line: (index: number) => string = (index) => `line ${index}`) {
   const state = homePage.createState();

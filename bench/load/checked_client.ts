@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
 /** A reply that was not the echo of the next line sent, in order. */
-export class ReplyMismatch extends Error {
+class ReplyMismatch extends Error {
   constructor(expected: string, received: string) {
     super(
       `expected ${JSON.stringify(expected)}, received ${JSON.stringify(received.slice(0, 80))}`,

@@ -16,7 +16,6 @@ export type ServiceMode = 'background' | 'foreground';
  * there is nothing further to ask of the platform.
  */
 export class AndroidServiceInstance {
-  readonly kind = 'android';
   #mode: ServiceMode = 'background';
 
   get mode(): ServiceMode {
@@ -28,10 +27,9 @@ export class AndroidServiceInstance {
   }
 }
 
-/** The service instance everywhere else: it has no modes to switch. */
-export class PlainServiceInstance {
-  readonly kind = 'plain';
-}
+/** The service instance everywhere else: it has no modes to switch, so nothing but its class. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- told apart by instanceof
+export class PlainServiceInstance {}
 
 export type ServiceInstance = AndroidServiceInstance | PlainServiceInstance;
 

@@ -1,14 +1,19 @@
-import { onStart } from '../service.ts';
-import { createServiceInstance, registerBackgroundService } from './background_service.ts';
+import {
+  createServiceInstance,
+  registerBackgroundService,
+  type ServiceInstance,
+} from './background_service.ts';
 import { errorText, reportUncaughtFailures } from './failures.ts';
 import { keepAlive } from './keep_alive.ts';
 
+/** A background service's entry routine, called once with the instance the facility made. */
+export type ServiceEntry = (service: ServiceInstance) => Promise<unknown>;
+
 /**
  * Runs the background service in this process, which is the service's own: the
- * process stays up until it is stopped, even when the echo server could not start.
- * `port` is for tests only.
+ * process stays up until it is stopped, even when the entry routine fails.
  */
-export function launchService(port?: number): void {
+export function launchService(onStart: ServiceEntry): void {
   reportUncaughtFailures();
   try {
     registerBackgroundService();
@@ -19,5 +24,5 @@ export function launchService(port?: number): void {
     );
   }
   keepAlive();
-  void onStart(createServiceInstance(), port);
+  void onStart(createServiceInstance());
 }

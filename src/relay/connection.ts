@@ -1,4 +1,9 @@
-import { ConnectionError, FLUSHES_QUEUE, queueFull } from './connection_error.ts';
+import {
+  ConnectionError,
+  FLUSHES_QUEUE,
+  asConnectionError,
+  queueFull,
+} from './connection_error.ts';
 import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from './link.ts';
 import type { RelayLimits } from './limits.ts';
@@ -109,8 +114,7 @@ export class RelayConnection implements Pausable {
         this.host.held(this);
       }
     } catch (error) {
-      if (!(error instanceof ConnectionError)) throw error;
-      this.close(error);
+      this.close(asConnectionError(error));
     }
   }
 
@@ -119,8 +123,7 @@ export class RelayConnection implements Pausable {
     try {
       this.inbound.end();
     } catch (error) {
-      if (!(error instanceof ConnectionError)) throw error;
-      this.close(error);
+      this.close(asConnectionError(error));
       return;
     }
     this.close('end');

@@ -1,15 +1,17 @@
 /** Why a relay connection failed; the code decides how it closes. */
-type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket';
+type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket' | 'internal';
 
 /**
  * Whether a failure still lets the bytes queued for the client go out before the
- * close. Bad input does; a broken socket or an overfull queue is dropped at once.
+ * close. Bad input does; a broken socket, an overfull queue or a fault of ours is
+ * dropped at once.
  */
 export const FLUSHES_QUEUE: Readonly<Record<ConnectionErrorCode, boolean>> = Object.freeze({
   'line-too-long': true,
   'bad-utf8': true,
   'queue-full': false,
   socket: false,
+  internal: false,
 });
 
 /** A failure of one connection; its message is the text after "ERROR:". */
@@ -33,4 +35,15 @@ export function queueFull(limit: number): ConnectionError {
     'queue-full',
     `more than the limit of ${limit} bytes queued for this client`,
   );
+}
+
+/**
+ * The failure as a connection error. Anything else thrown while handling one client's
+ * bytes is a fault of ours; it ends that client alone instead of the relay's worker.
+ */
+export function asConnectionError(error: unknown): ConnectionError {
+  if (error instanceof ConnectionError) return error;
+  return new ConnectionError('internal', error instanceof Error ? error.message : String(error), {
+    cause: error,
+  });
 }

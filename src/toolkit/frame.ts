@@ -1,15 +1,9 @@
+import type { IconName, NavigationDestination, Rgb } from '../shared/display_contract.ts';
+
 /**
  * The page as a tree of plain, typed widgets. The app's build hook returns one of
  * these; handlers stay in the app process, and the display draws the rest.
  */
-
-export interface Rgb {
-  red: number;
-  green: number;
-  blue: number;
-}
-
-export type IconName = 'search' | 'notifications' | 'home' | 'settings' | 'person' | 'add';
 
 /** A list row: the text on a card in a box of fixed height. */
 export interface TextRow {
@@ -58,11 +52,6 @@ export interface ListBody {
 }
 
 export type Body = HomeBody | ListBody;
-
-export interface NavigationDestination {
-  icon: IconName;
-  label: string;
-}
 
 export interface PageFrame {
   appBar: { title: string; background: 'inversePrimary' };

@@ -1,8 +1,7 @@
-import { performance } from 'node:perf_hooks';
 import type { BuildOwner, PageState } from './page_state.ts';
 
-/** One display refresh at 60 Hz. */
-export const FRAME_INTERVAL_MS = 1000 / 60;
+/** One display refresh at 60 Hz. (`performance` is the global one, which fake timers can drive.) */
+const FRAME_INTERVAL_MS = 1000 / 60;
 
 /**
  * Builds a page at most once per frame interval, however many rebuild requests
@@ -11,13 +10,11 @@ export const FRAME_INTERVAL_MS = 1000 / 60;
 export class FrameScheduler<Frame> implements BuildOwner {
   private timer: NodeJS.Timeout | undefined;
   private lastBuildAt = Number.NEGATIVE_INFINITY;
-  private latest: Frame | undefined;
   private builds = 0;
 
   constructor(
     private readonly state: PageState<Frame>,
     private readonly onFrame: (frame: Frame) => void,
-    private readonly intervalMs: number = FRAME_INTERVAL_MS,
   ) {}
 
   /** Runs the start-up hook and builds the first frame. */
@@ -29,11 +26,6 @@ export class FrameScheduler<Frame> implements BuildOwner {
   markNeedsBuild(): void {
     if (this.timer !== undefined) return;
     this.timer = setTimeout(this.onTimer, this.untilNextFrame());
-  }
-
-  /** The newest frame built, for a viewer that has just come. */
-  get frame(): Frame | undefined {
-    return this.latest;
   }
 
   get buildCount(): number {
@@ -48,7 +40,7 @@ export class FrameScheduler<Frame> implements BuildOwner {
   }
 
   private untilNextFrame(): number {
-    return Math.max(0, this.lastBuildAt + this.intervalMs - performance.now());
+    return Math.max(0, this.lastBuildAt + FRAME_INTERVAL_MS - performance.now());
   }
 
   /** Timers count whole milliseconds and may fire a little early: wait out the rest. */
@@ -66,7 +58,6 @@ export class FrameScheduler<Frame> implements BuildOwner {
     this.lastBuildAt = performance.now();
     this.builds++;
     const frame = this.state.build();
-    this.latest = frame;
     this.onFrame(frame);
     return frame;
   }

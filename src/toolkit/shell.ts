@@ -1,5 +1,5 @@
 import { Hct, SchemeTonalSpot, argbFromRgb, hexFromArgb } from '@material/material-color-utilities';
-import type { Rgb } from './frame.ts';
+import type { Rgb, ShellSettings } from '../shared/display_contract.ts';
 
 /** A colour scheme, as far as the shell uses one. */
 export interface ColorScheme {
@@ -22,17 +22,6 @@ export interface AppShell<HomePage> {
   home: HomePage;
 }
 
-/** The shell's settings as the web platform takes them. */
-export interface ShellSettings {
-  /** The document title and the manifest's name. */
-  title: string;
-  themeMode: 'dark';
-  /** The application colour as "#rrggbb": theme-color and the manifest's theme_color. */
-  colour: string;
-  /** BCP 47 tag for `<html lang>`. */
-  locale: string;
-}
-
 /** The light scheme that Material's tonal-spot rule generates from `seed`. */
 export function lightSchemeFromSeed(seed: Rgb): ColorScheme {
   const scheme = new SchemeTonalSpot(
@@ -47,7 +36,6 @@ export function shellSettings(shell: AppShell<unknown>): ShellSettings {
   const locale = shell.supportedLocales[0] ?? { language: 'en', country: 'US' };
   return {
     title: shell.title,
-    themeMode: shell.themeMode,
     colour: shell.theme.primary,
     locale: `${locale.language}-${locale.country}`,
   };

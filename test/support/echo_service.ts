@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { vi } from 'vitest';
 
 // Helpers for tests of the echo service. Every wait is bounded and polled often.
@@ -13,15 +12,4 @@ export function waitForMatch(read: () => string, pattern: RegExp): Promise<RegEx
     if (match === null) throw new Error(`no ${String(pattern)} in ${JSON.stringify(read())}`);
     return match;
   }, WAIT);
-}
-
-/** A listening socket on the any-address, holding an ephemeral port. */
-export async function holdPort(): Promise<net.Server> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '0.0.0.0', port: 0 }, resolve));
-  return server;
-}
-
-export function portOf(server: net.Server): number {
-  return (server.address() as net.AddressInfo).port;
 }

@@ -1,10 +1,9 @@
 import { MyHomeStateBuilder } from '../../src/home_build.ts';
+import { startedPortIn } from '../../src/relay/link.ts';
 import type { PageFrame } from '../../src/toolkit/frame.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { TcpClient } from './tcp_client.ts';
 import { until } from './wait.ts';
-
-const STARTED = 'Server started on port ';
 
 /** Page state that also keeps every client line and command text it was handed. */
 class RecordingState extends MyHomeStateBuilder {
@@ -39,9 +38,8 @@ export class RunningPage {
   }
 
   async port(): Promise<number> {
-    await until(() => this.state.commandTexts.some((t) => t.startsWith(STARTED)), 'start');
-    const started = this.state.commandTexts.find((t) => t.startsWith(STARTED)) as string;
-    return Number(started.slice(STARTED.length));
+    await until(() => startedPortIn(this.state.commandTexts) !== undefined, 'start');
+    return startedPortIn(this.state.commandTexts) as number;
   }
 
   /** Connects a client and waits until the page shows its button. */

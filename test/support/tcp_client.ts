@@ -69,3 +69,22 @@ export class TcpClient {
     this.socket.destroy();
   }
 }
+
+/** Connects `count` clients, at most `concurrency` at a time, in order of their index. */
+export async function connectMany(
+  port: number,
+  count: number,
+  concurrency = count,
+): Promise<TcpClient[]> {
+  const clients: TcpClient[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, count) }, async () => {
+      while (next < count) {
+        const index = next++;
+        clients[index] = await TcpClient.connect(port);
+      }
+    }),
+  );
+  return clients;
+}

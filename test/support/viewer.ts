@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
-import type { DisplayMessage, WireFrame } from '../../src/toolkit/wire_frame.ts';
+import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
 import { until } from './wait.ts';
 
 /** A display viewer over a plain WebSocket, keeping every message it gets. */

@@ -1,13 +1,14 @@
-/** Polls until `predicate` holds; fails after `timeoutMs`. */
+/** Polls `check` every `intervalMs` until it holds; fails after `timeoutMs`. */
 export async function until(
-  predicate: () => boolean | Promise<boolean>,
+  check: () => boolean | Promise<boolean>,
   what = 'condition',
   timeoutMs = 5000,
+  intervalMs = 5,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!(await predicate())) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await delay(intervalMs);
   }
 }
 

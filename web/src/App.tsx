@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
-import type { EntryWindow } from '../../src/toolkit/wire_frame.ts';
+import type { EntryWindow } from '../../src/shared/display_contract.ts';
 import { useDisplayConnection } from './display_connection.ts';
 import { Icon } from './icons.tsx';
 import { PageBody } from './PageBody.tsx';

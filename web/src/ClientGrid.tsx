@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { useLayoutEffect } from 'react';
-import type { EntryWindow, WireGrid } from '../../src/toolkit/wire_frame.ts';
+import type { EntryWindow, WireGrid } from '../../src/shared/display_contract.ts';
 import { gridLayout, visibleTileCount } from './grid_layout.ts';
 import { cssRgb } from './theme.ts';
 

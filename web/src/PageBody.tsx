@@ -1,6 +1,5 @@
 import { useRef } from 'react';
-import type { ViewerMessage } from '../../src/toolkit/viewer_message.ts';
-import type { EntryWindow, WireBody } from '../../src/toolkit/wire_frame.ts';
+import type { EntryWindow, ViewerMessage, WireBody } from '../../src/shared/display_contract.ts';
 import { ClientGrid } from './ClientGrid.tsx';
 import { useElementSize } from './use_element_size.ts';
 import { VirtualList } from './VirtualList.tsx';

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { EntryWindow, WireList } from '../../src/toolkit/wire_frame.ts';
+import type { EntryWindow, WireList } from '../../src/shared/display_contract.ts';
 import { TextRow } from './TextRow.tsx';
 import { useElementSize } from './use_element_size.ts';
 

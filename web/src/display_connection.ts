@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ShellSettings } from '../../src/toolkit/shell.ts';
-import type { ViewerMessage } from '../../src/toolkit/viewer_message.ts';
-import {
-  DEFAULT_WINDOW,
-  type DisplayMessage,
-  type EntryWindow,
-  type ViewerWindow,
-  type WireFrame,
-} from '../../src/toolkit/wire_frame.ts';
+import { DEFAULT_WINDOW, SOCKET_PATH } from '../../src/shared/display_constants.ts';
+import type {
+  DisplayMessage,
+  EntryWindow,
+  ShellSettings,
+  ViewerMessage,
+  ViewerWindow,
+  WireFrame,
+} from '../../src/shared/display_contract.ts';
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 4000;
@@ -55,7 +55,7 @@ export function useDisplayConnection(): DisplayConnection {
     let retry = FIRST_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const connect = (): void => {
-      const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+      const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
       socket.current = open;
       open.onopen = () => {

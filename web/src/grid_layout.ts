@@ -1,3 +1,5 @@
+import type { WireGridRule } from '../../src/shared/display_contract.ts';
+
 /** Where the tiles of a grid laid out by maximum tile width go, for an inner width. */
 export interface GridLayout {
   columns: number;
@@ -7,15 +9,7 @@ export interface GridLayout {
   height: number;
 }
 
-export interface GridRule {
-  itemCount: number;
-  maxTileWidth: number;
-  columnSpacing: number;
-  rowSpacing: number;
-  aspectRatio: number;
-}
-
-export function gridLayout(rule: GridRule, width: number): GridLayout {
+export function gridLayout(rule: WireGridRule, width: number): GridLayout {
   const columns = Math.max(1, Math.ceil(width / (rule.maxTileWidth + rule.columnSpacing)));
   const tileWidth = Math.max(0, width - rule.columnSpacing * (columns - 1)) / columns;
   const tileHeight = tileWidth / rule.aspectRatio;
@@ -26,7 +20,7 @@ export function gridLayout(rule: GridRule, width: number): GridLayout {
 
 /** How many tiles, from the first, lie at least partly within `visibleHeight`. */
 export function visibleTileCount(
-  rule: GridRule,
+  rule: WireGridRule,
   layout: GridLayout,
   visibleHeight: number,
 ): number {

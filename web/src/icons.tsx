@@ -4,7 +4,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
-import type { IconName } from '../../src/toolkit/frame.ts';
+import type { IconName } from '../../src/shared/display_contract.ts';
 
 const ICONS = {
   search: SearchIcon,

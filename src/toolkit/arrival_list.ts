@@ -7,8 +7,10 @@ const HOLE: unique symbol = Symbol('removed');
  */
 export class ArrivalList<T> {
   private slots: (T | typeof HOLE)[] = [];
-  /** Slot of every value, or the ascending slots of a value that is in the list more than once. */
-  private slotsOf = new Map<T, number | number[]>();
+  /** Earliest slot of every value in the list. */
+  private firstSlot = new Map<T, number>();
+  /** The later slots, ascending, of a value that is in the list more than once. */
+  private laterSlots = new Map<T, number[]>();
   /** No slot before this one holds an entry. */
   private head = 0;
   private holes = 0;
@@ -36,18 +38,13 @@ export class ArrivalList<T> {
 
   /** Removes the earliest entry equal to `value`; a value not in the list changes nothing. */
   removeFirst(value: T): void {
-    const known = this.slotsOf.get(value);
-    if (known === undefined) return;
-    let slot: number;
-    if (typeof known === 'number') {
-      slot = known;
-      this.slotsOf.delete(value);
-    } else {
-      // A value held more than once keeps an array of two or more slots.
-      const [earliest = 0, ...later] = known;
-      slot = earliest;
-      this.slotsOf.set(value, later.length === 1 ? (later[0] ?? 0) : later);
-    }
+    const slot = this.firstSlot.get(value);
+    if (slot === undefined) return;
+    const later = this.laterSlots.get(value);
+    const next = later?.shift();
+    if (next === undefined) this.firstSlot.delete(value);
+    else this.firstSlot.set(value, next);
+    if (later?.length === 0) this.laterSlots.delete(value);
     this.slots[slot] = HOLE;
     this.holes++;
     this.array = undefined;
@@ -61,10 +58,13 @@ export class ArrivalList<T> {
   }
 
   private track(value: T, slot: number): void {
-    const known = this.slotsOf.get(value);
-    if (known === undefined) this.slotsOf.set(value, slot);
-    else if (typeof known === 'number') this.slotsOf.set(value, [known, slot]);
-    else known.push(slot);
+    if (!this.firstSlot.has(value)) {
+      this.firstSlot.set(value, slot);
+      return;
+    }
+    const later = this.laterSlots.get(value);
+    if (later === undefined) this.laterSlots.set(value, [slot]);
+    else later.push(slot);
   }
 
   private entries(): T[] {
@@ -75,7 +75,8 @@ export class ArrivalList<T> {
     if (this.holes === 0) return;
     const entries = this.entries();
     this.slots = entries;
-    this.slotsOf = new Map();
+    this.firstSlot = new Map();
+    this.laterSlots = new Map();
     entries.forEach((entry, slot) => this.track(entry, slot));
     this.head = 0;
     this.holes = 0;

@@ -1,14 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { PageFrame } from './frame.ts';
+import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
-import type { ShellSettings } from './shell.ts';
+import { DEFAULT_WINDOW } from '../shared/display_constants.ts';
+import type { DisplayMessage, ShellSettings, ViewerWindow } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
-import {
-  DEFAULT_WINDOW,
-  toWireFrame,
-  type DisplayMessage,
-  type ViewerWindow,
-} from './wire_frame.ts';
+import { toWireFrame } from './wire_frame.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
 const UNSUPPORTED_DATA = 1003;

@@ -1,5 +1,5 @@
-import type { PageFrame } from './frame.ts';
-import type { ViewerMessage } from './viewer_message.ts';
+import type { PageFrame } from '../toolkit/frame.ts';
+import type { ViewerMessage } from '../shared/display_contract.ts';
 
 /**
  * Runs a viewer's action against the handlers of `frame`, the newest one, at the

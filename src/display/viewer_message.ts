@@ -1,16 +1,5 @@
-import type { EntryWindow, ViewerWindow } from './wire_frame.ts';
-
-/** What a viewer may send: the user's actions, and the window of entries it can show. */
-export type ViewerMessage =
-  | { type: 'navTap'; index: number }
-  | { type: 'clientPress'; position: number }
-  | { type: 'fabPress' }
-  | { type: 'window'; window: ViewerWindow };
-
-/** Largest position or window a viewer may name; far past anything the page holds. */
-const MAX_POSITION = 100_000;
-/** Most entries one window may ask for: a tall screen of 30 px rows and then some. */
-export const MAX_WINDOW_COUNT = 400;
+import { MAX_POSITION, MAX_WINDOW_COUNT } from '../shared/display_constants.ts';
+import type { EntryWindow, ViewerMessage } from '../shared/display_contract.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

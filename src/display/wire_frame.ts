@@ -1,0 +1,103 @@
+import type {
+  EntryWindow,
+  ViewerWindow,
+  WireBody,
+  WireFrame,
+  WireGrid,
+  WireList,
+} from '../shared/display_contract.ts';
+import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
+
+/**
+ * Most characters of one row's text that a frame carries. A 30 px row shows one
+ * line; even a very wide screen fits far fewer characters than this, so a client
+ * line of a mebibyte costs a frame no more than this.
+ */
+export const ROW_TEXT_LIMIT = 1000;
+
+/** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
+export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/**
+ * The entries of `window` that exist among `itemCount`, each made by `entry`, and
+ * the position of the first; a window past the end slides back.
+ */
+function entriesIn<T>(
+  window: EntryWindow,
+  itemCount: number,
+  entry: (index: number) => T,
+): { start: number; entries: T[] } {
+  const count = Math.min(window.count, itemCount);
+  const start = Math.max(0, Math.min(window.start, itemCount - count));
+  return { start, entries: Array.from({ length: count }, (_, offset) => entry(start + offset)) };
+}
+
+/** A page frame as it goes to one viewer: only the rows and buttons of that viewer's window. */
+export function toWireFrame(frame: PageFrame, window: ViewerWindow): WireFrame {
+  return {
+    appBar: { title: frame.appBar.title, background: frame.appBar.background },
+    body: toWireBody(frame.body, window),
+    floatingActionButton: {
+      icon: frame.floatingActionButton.icon,
+      tooltip: frame.floatingActionButton.tooltip,
+    },
+    bottomNavigationBar: {
+      destinations: frame.bottomNavigationBar.destinations.map(({ icon, label }) => ({
+        icon,
+        label,
+      })),
+      currentIndex: frame.bottomNavigationBar.currentIndex,
+    },
+  };
+}
+
+function toWireBody(body: Body, window: ViewerWindow): WireBody {
+  if (body.kind === 'list') {
+    return { kind: 'list', padding: body.padding, list: toWireList(body.list, window.list) };
+  }
+  return {
+    kind: 'home',
+    padding: body.padding,
+    grid: toWireGrid(body.grid, window.grid),
+    gapHeight: body.gapHeight,
+    log: toWireList(body.log, window.list),
+  };
+}
+
+function toWireList(list: LazyList, window: EntryWindow): WireList {
+  const { start, entries } = entriesIn(window, list.itemCount, (index) =>
+    cutText(list.itemBuilder(index).text),
+  );
+  return {
+    itemCount: list.itemCount,
+    reverse: list.reverse,
+    rowHeight: list.rowHeight,
+    start,
+    rows: entries,
+  };
+}
+
+function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
+  const { start, entries } = entriesIn(window, grid.itemCount, (index) => {
+    const button = grid.itemBuilder(index);
+    return {
+      label: cutText(button.label),
+      background: button.background,
+      foreground: button.foreground,
+    };
+  });
+  return {
+    itemCount: grid.itemCount,
+    maxTileWidth: grid.maxTileWidth,
+    columnSpacing: grid.columnSpacing,
+    rowSpacing: grid.rowSpacing,
+    aspectRatio: grid.aspectRatio,
+    start,
+    buttons: entries,
+  };
+}

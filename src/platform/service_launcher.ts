@@ -1,3 +1,0 @@
-import { launchService } from './service_host.ts';
-
-launchService();

@@ -1,0 +1,91 @@
+/**
+ * What the display and the page say to each other over the socket: types only, so
+ * that the page's build takes nothing of the server with it. Constants of the same
+ * conversation are in display_constants.ts.
+ */
+
+export interface Rgb {
+  red: number;
+  green: number;
+  blue: number;
+}
+
+export type IconName = 'search' | 'notifications' | 'home' | 'settings' | 'person' | 'add';
+
+export interface NavigationDestination {
+  icon: IconName;
+  label: string;
+}
+
+/** The shell's settings as the page applies them. */
+export interface ShellSettings {
+  /** The document title and the manifest's name. */
+  title: string;
+  /** The application colour as "#rrggbb": theme-color and the manifest's theme_color. */
+  colour: string;
+  /** BCP 47 tag for `<html lang>`. */
+  locale: string;
+}
+
+/** A run of entries: `start` is the position of the first one carried. */
+export interface EntryWindow {
+  start: number;
+  count: number;
+}
+
+/** The entries of the grid and of the list that one tab can show. */
+export interface ViewerWindow {
+  grid: EntryWindow;
+  list: EntryWindow;
+}
+
+export interface WireList {
+  itemCount: number;
+  reverse: boolean;
+  rowHeight: number;
+  start: number;
+  rows: string[];
+}
+
+export interface WireButton {
+  label: string;
+  background: Rgb;
+  foreground: Rgb;
+}
+
+/** How a grid lays out its tiles: by maximum tile width, spacings and aspect ratio (width / height). */
+export interface WireGridRule {
+  itemCount: number;
+  maxTileWidth: number;
+  columnSpacing: number;
+  rowSpacing: number;
+  aspectRatio: number;
+}
+
+export interface WireGrid extends WireGridRule {
+  start: number;
+  buttons: WireButton[];
+}
+
+export type WireBody =
+  | { kind: 'home'; padding: number; grid: WireGrid; gapHeight: number; log: WireList }
+  | { kind: 'list'; padding: number; list: WireList };
+
+/** The page frame as it travels: plain JSON, no handlers, only the rows of one tab's window. */
+export interface WireFrame {
+  appBar: { title: string; background: 'inversePrimary' };
+  body: WireBody;
+  floatingActionButton: { icon: IconName; tooltip: string };
+  bottomNavigationBar: { destinations: NavigationDestination[]; currentIndex: number };
+}
+
+/** What goes from the display to a tab. */
+export type DisplayMessage =
+  { type: 'shell'; shell: ShellSettings } | { type: 'frame'; frame: WireFrame };
+
+/** What a tab may send: the user's actions, and the window of entries it can show. */
+export type ViewerMessage =
+  | { type: 'navTap'; index: number }
+  | { type: 'clientPress'; position: number }
+  | { type: 'fabPress' }
+  | { type: 'window'; window: ViewerWindow };
