@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { holdPort, portOf } from './support/ports.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSendingHandle } from '../src/relay/link.ts';
 import { DaemonFixture } from './support/daemon_fixture.ts';
@@ -37,9 +37,8 @@ describe('start-up', () => {
   });
 
   it('reports a taken port as Error: and a trace, with no version and no handle', async () => {
-    const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '0.0.0.0', resolve));
-    const { port } = blocker.address() as { port: number };
+    const blocker = await holdPort();
+    const port = portOf(blocker);
     try {
       daemon = await DaemonFixture.start({ port });
       await until(() => daemon!.commands.length >= 2);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, runFixture } from './support/child_app.ts';
 import { GREETING, waitForMatch } from './support/echo_service.ts';
 import { until } from './support/wait.ts';
-import { TcpClient } from './support/tcp_client.ts';
+import { TcpClient, connectMany } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
 
 // Each process needs some 30 to 45 descriptors of its own once started; these
@@ -23,8 +23,8 @@ afterEach(async () => {
   await endFixtures();
 });
 
-async function connectMany(port: number, count: number): Promise<TcpClient[]> {
-  const opened = await Promise.all(Array.from({ length: count }, () => TcpClient.connect(port)));
+async function connectKept(port: number, count: number): Promise<TcpClient[]> {
+  const opened = await connectMany(port, count);
   clients.push(...opened);
   return opened;
 }
@@ -50,10 +50,10 @@ describe('out of file descriptors', () => {
         .sort() ?? [];
     const logRows = (): string[] => home()?.log.rows ?? [];
 
-    const [keeper] = await connectMany(relayPort, 1);
+    const [keeper] = await connectKept(relayPort, 1);
     await until(() => buttons().includes(keeper!.label), 'the first client on the page');
 
-    const crowd = await connectMany(relayPort, CROWD);
+    const crowd = await connectKept(relayPort, CROWD);
     await until(
       () => crowd.every((client) => client.closed || buttons().includes(client.label)),
       'each client shed or shown',
@@ -71,7 +71,7 @@ describe('out of file descriptors', () => {
 
     for (const client of kept) client.destroy();
     await until(() => buttons().join() === keeper!.label, 'the crowd gone from the page');
-    const fresh = await connectMany(relayPort, 10);
+    const fresh = await connectKept(relayPort, 10);
     await until(
       () => fresh.every((client) => buttons().includes(client.label)),
       'the fresh clients on the page',
@@ -98,7 +98,7 @@ describe('out of file descriptors', () => {
     const keeper = await TcpClient.connect(port);
     await keeper.waitForExactly(GREETING);
 
-    const crowd = await connectMany(port, CROWD);
+    const crowd = await connectKept(port, CROWD);
     await until(
       () => crowd.every((client) => client.closed || client.text === GREETING),
       'each client shed or greeted',
@@ -121,7 +121,7 @@ describe('out of file descriptors', () => {
       () => service.stdout().split('Client disconnected').length - 1 === greeted.length,
       'the crowd gone from the service',
     );
-    const fresh = await connectMany(port, 5);
+    const fresh = await connectKept(port, 5);
     await Promise.all(fresh.map((client) => client.waitForText(GREETING)));
     const announced = service.stdout().split('New client connected: ').length - 1;
     expect(announced).toBe(1 + greeted.length + fresh.length);
