@@ -1,0 +1,47 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumExecutable } from './support/chromium.ts';
+
+const saved = { CHROMIUM_PATH: process.env.CHROMIUM_PATH, PATH: process.env.PATH };
+const folders: string[] = [];
+afterEach(() => {
+  Object.assign(process.env, saved);
+  if (saved.CHROMIUM_PATH === undefined) delete process.env.CHROMIUM_PATH;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A folder holding an executable named chromium, as a system install puts on PATH. */
+function folderWithChromium(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'chromium-on-path-'));
+  folders.push(folder);
+  writeFileSync(join(folder, 'chromium'), '#!/bin/sh\n');
+  chmodSync(join(folder, 'chromium'), 0o755);
+  return folder;
+}
+
+describe('the Chromium the browser tests drive', () => {
+  it.each([
+    [
+      'CHROMIUM_PATH first, even with chromium on PATH',
+      '/opt/own/chromium',
+      true,
+      '/opt/own/chromium',
+    ],
+    ['chromium on PATH when CHROMIUM_PATH is empty', '', true, 'on PATH'],
+    ['chromium on PATH when CHROMIUM_PATH is unset', undefined, true, 'on PATH'],
+    ['the packaged one with neither', undefined, false, 'packaged'],
+  ] as const)('%s', async (_case, chromiumPath, onPath, expected) => {
+    if (chromiumPath === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = chromiumPath;
+    const folder = folderWithChromium();
+    // PATH keeps no folder with a real chromium: only ours, or none at all.
+    process.env.PATH = onPath ? folder : join(folder, 'empty');
+    const found = await chromiumExecutable();
+    if (expected === 'on PATH') expect(found).toBe(join(folder, 'chromium'));
+    else if (expected === 'packaged')
+      expect(found).toMatch(/node_modules\/\.cache\/packaged-chromium\/[0-9.]+\/chromium$/);
+    else expect(found).toBe(expected);
+  });
+});
