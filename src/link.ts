@@ -19,8 +19,11 @@ export function isSendingHandle(message: unknown): message is MessagePort {
   return message instanceof MessagePort;
 }
 
+const SERVER_STARTED_PREFIX = 'Server started on port ';
+const STARTUP_ERROR_PREFIX = 'Error: ';
+
 export function serverStartedText(port: number): string {
-  return `Server started on port ${port}`;
+  return `${SERVER_STARTED_PREFIX}${port}`;
 }
 
 export function clientLabel(address: string, port: number): string {
@@ -40,7 +43,25 @@ export function connectionErrorText(error: string): string {
 }
 
 export function startupErrorText(error: string): string {
-  return `Error: ${error}`;
+  return `${STARTUP_ERROR_PREFIX}${error}`;
+}
+
+/** How the daemon's start ended: listening on a port, or failed with a reason. */
+export type RelayStart = { readonly port: number } | { readonly failure: string };
+
+/**
+ * The outcome a daemon-command text tells, if it tells one. Only the first text
+ * that does counts: the trace after a start-up failure begins with "Error: " too.
+ */
+export function parseRelayStart(text: string): RelayStart | undefined {
+  if (text.startsWith(SERVER_STARTED_PREFIX)) {
+    const port = parseDecimalId(text.slice(SERVER_STARTED_PREFIX.length));
+    return port === undefined ? undefined : { port };
+  }
+  if (text.startsWith(STARTUP_ERROR_PREFIX)) {
+    return { failure: text.slice(STARTUP_ERROR_PREFIX.length) };
+  }
+  return undefined;
 }
 
 export function selectText(id: number): string {
