@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TcpClient } from './support/tcp_client.ts';
+import { connectionRefused } from './support/refused.ts';
 import { until } from './support/wait.ts';
 
 // The only tests on the fixed ports 12345, 12380 and 5000: the app and the service as
@@ -46,23 +47,12 @@ function runNpm(args: string[]): NpmRun {
   return { npm, stdout: () => stdout, stderr: () => stderr };
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
-}
-
 /** Sends SIGTERM to npm itself, as a process manager does, and times until the ports are free. */
 async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
   const signalledAt = performance.now();
   run.npm.kill('SIGTERM');
   const free = async (): Promise<boolean> =>
-    (await Promise.all(ports.map((port) => refused(port)))).every(Boolean);
+    (await Promise.all(ports.map((port) => connectionRefused(port)))).every(Boolean);
   await until(free, `ports ${ports.join(', ')} to be free`, 5000);
   return performance.now() - signalledAt;
 }
@@ -114,7 +104,7 @@ describe('npm run service', () => {
     const service = runNpm(['run', 'service']);
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
     await until(() => service.stdout().includes(started), 'the echo server', 15_000);
-    expect(await refused(ECHO_PORT)).toBe(false);
+    expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
     expect(await terminateAndTime(service, [ECHO_PORT])).toBeLessThan(2000);
   });
