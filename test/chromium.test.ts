@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,27 +21,46 @@ function folderWithChromium(): string {
   return folder;
 }
 
+const PACKAGED = /\/node_modules\/\.cache\/packaged-chromium\/[0-9.]+\/chromium$/;
+
 describe('the Chromium the browser tests drive', () => {
   it.each([
-    [
-      'CHROMIUM_PATH first, even with chromium on PATH',
-      '/opt/own/chromium',
-      true,
-      '/opt/own/chromium',
-    ],
-    ['chromium on PATH when CHROMIUM_PATH is empty', '', true, 'on PATH'],
-    ['chromium on PATH when CHROMIUM_PATH is unset', undefined, true, 'on PATH'],
-    ['the packaged one with neither', undefined, false, 'packaged'],
-  ] as const)('%s', async (_case, chromiumPath, onPath, expected) => {
+    {
+      case: 'CHROMIUM_PATH first, even with chromium on PATH',
+      chromiumPath: '/opt/own/chromium',
+      onPath: true,
+      want: () => '/opt/own/chromium',
+    },
+    {
+      case: 'chromium on PATH when CHROMIUM_PATH is empty',
+      chromiumPath: '',
+      onPath: true,
+      want: (folder: string) => join(folder, 'chromium'),
+    },
+    {
+      case: 'chromium on PATH when CHROMIUM_PATH is unset',
+      chromiumPath: undefined,
+      onPath: true,
+      want: (folder: string) => join(folder, 'chromium'),
+    },
+    {
+      case: 'the packaged one, unpacked and executable, with neither',
+      chromiumPath: undefined,
+      onPath: false,
+      want: () => PACKAGED,
+    },
+  ])('$case', async ({ chromiumPath, onPath, want }) => {
     if (chromiumPath === undefined) delete process.env.CHROMIUM_PATH;
     else process.env.CHROMIUM_PATH = chromiumPath;
     const folder = folderWithChromium();
     // PATH keeps no folder with a real chromium: only ours, or none at all.
     process.env.PATH = onPath ? folder : join(folder, 'empty');
     const found = await chromiumExecutable();
-    if (expected === 'on PATH') expect(found).toBe(join(folder, 'chromium'));
-    else if (expected === 'packaged')
-      expect(found).toMatch(/node_modules\/\.cache\/packaged-chromium\/[0-9.]+\/chromium$/);
-    else expect(found).toBe(expected);
+    const expected = want(folder);
+    if (typeof expected === 'string') expect(found).toBe(expected);
+    else {
+      expect(found).toMatch(expected);
+      accessSync(found, constants.X_OK);
+    }
   });
 });
