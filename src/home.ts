@@ -11,11 +11,14 @@ import {
   VERSION_TEXT,
   isSendingHandle,
   parseClientRef,
+  parseRelayStart,
   selectText,
+  type RelayStart,
   type StartMessage,
 } from './relay/link.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
+import { errorText } from './platform/failures.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
 import type { NavigationDestination } from './shared/display_contract.ts';
 import type { Body, PageFrame } from './toolkit/frame.ts';
@@ -65,6 +68,9 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   readonly infoLines: string[] = [VERSION_TEXT, BUILD_TEXT];
 
   private torndown = false;
+  private settleRelayStart: (start: RelayStart) => void = () => {};
+  /** Settles once the relay listens, or once its start has failed. */
+  readonly relayStart = new Promise<RelayStart>((resolve) => (this.settleRelayStart = resolve));
 
   constructor(
     readonly widget: HomePageWidget,
@@ -102,7 +108,10 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
 
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     // A failure inside the daemon ends its worker alone; the page keeps what it shows.
-    worker.on('error', (error) => console.error('Relay daemon failed:', error));
+    worker.on('error', (error) => {
+      console.error('Relay daemon failed:', error);
+      this.settleRelayStart({ failure: errorText(error) });
+    });
     await once(worker, 'online');
     if (this.torndown) {
       await worker.terminate();
@@ -175,6 +184,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
       return;
     }
     if (typeof message !== 'string') return;
+    const start = parseRelayStart(message);
+    if (start !== undefined) this.settleRelayStart(start);
     if (message.startsWith(CONNECTED_PREFIX)) this.onConnected(message);
     if (message.startsWith(DISCONNECTED_PREFIX)) this.onDisconnected(message);
     this.logLines.prepend(message);

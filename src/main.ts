@@ -126,10 +126,19 @@ export function displayPortFrom(env: NodeJS.ProcessEnv): number {
 export function main(): void {
   reportUncaughtFailures();
   const app = startApp({ displayPort: displayPortFrom(process.env) });
-  void app.then(({ server }) => {
-    if (server !== undefined) console.log(`Morvik Generator page: ${server.url}`);
-  });
+  void app.then(reportReadiness);
   stopOnSignals(app);
+}
+
+/**
+ * Says once whether the relay listens, then gives the page's address: only now can a
+ * client that connects at once be served, and the page show how the start went.
+ */
+async function reportReadiness({ state, server }: RunningApp): Promise<void> {
+  const relay = await state.relayStart;
+  if ('port' in relay) console.log(`The relay listens on port ${relay.port}.`);
+  else console.error(`The relay is not listening: ${relay.failure}`);
+  if (server !== undefined) console.log(`Morvik Generator page: ${server.url}`);
 }
 
 /** On SIGINT or SIGTERM: stops the app, then ends the process. */

@@ -1,8 +1,9 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from './support/child_app.ts';
 import { holdPort, portOf } from './support/ports.ts';
+import { connectionRefused } from './support/refused.ts';
 import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
@@ -18,17 +19,6 @@ async function takePort(host: string): Promise<number> {
   const server = await holdPort(host);
   cleanups.push(() => server.close());
   return portOf(server);
-}
-
-function connectionRefused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
 }
 
 function pageStatus(port: number): Promise<number> {

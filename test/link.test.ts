@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BUILD_TEXT,
   parseClientRef,
+  parseRelayStart,
   parseSelectCommand,
   parseServerStartedText,
   serverStartedText,
   startedPortIn,
+  startupErrorText,
 } from '../src/relay/link.ts';
 import { ClientIdGenerator } from '../src/relay/id_generator.ts';
 
@@ -59,6 +62,22 @@ describe('reading select commands', () => {
     ['choose:12', undefined],
   ])('%s', (text, expected) => {
     expect(parseSelectCommand(text)).toBe(expected);
+  });
+});
+
+describe("reading the daemon's start", () => {
+  it.each([
+    [serverStartedText(12345), { port: 12345 }],
+    [
+      startupErrorText('listen EADDRINUSE: address already in use 0.0.0.0:12345'),
+      { failure: 'listen EADDRINUSE: address already in use 0.0.0.0:12345' },
+    ],
+    ['Server started on port x', undefined],
+    [BUILD_TEXT, undefined],
+    ['ERROR:read ECONNRESET', undefined],
+    ['connected:127.0.0.1:5000:7', undefined],
+  ])('%j tells %j', (text, start) => {
+    expect(parseRelayStart(text)).toEqual(start);
   });
 });
 

@@ -2,7 +2,6 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../src/main.ts';
-import { BACKGROUND_SERVICE_PLUGIN } from '../src/platform/background_service.ts';
 import { holdPort, portOf } from './support/ports.ts';
 import { relayPortOf } from './support/relay_port.ts';
 
@@ -24,7 +23,7 @@ describe('start', () => {
     expect(() => registerPlugins()).not.toThrow();
     expect(errors).toHaveBeenCalledTimes(1);
     const line = String(errors.mock.calls[0]?.[0]);
-    expect(line).toContain(BACKGROUND_SERVICE_PLUGIN);
+    expect(line).toContain('morvik_background_service threw an error');
     expect(line).toContain('no Android platform');
     expect(line).toMatch(/may not work as expected until .*remove.* from the package manifest/);
   });

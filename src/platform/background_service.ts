@@ -4,7 +4,7 @@
  */
 
 /** The facility's Android implementation, as the package manifest lists it. */
-export const BACKGROUND_SERVICE_PLUGIN = 'background_service_android';
+export const BACKGROUND_SERVICE_PLUGIN = 'morvik_background_service';
 
 /** How the platform is asked to treat the running service. */
 export type ServiceMode = 'background' | 'foreground';

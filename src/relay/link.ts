@@ -20,6 +20,7 @@ export function isSendingHandle(message: unknown): message is MessagePort {
 }
 
 const SERVER_STARTED_PREFIX = 'Server started on port ';
+const STARTUP_ERROR_PREFIX = 'Error: ';
 
 export function serverStartedText(port: number): string {
   return `${SERVER_STARTED_PREFIX}${port}`;
@@ -57,7 +58,23 @@ export function connectionErrorText(error: string): string {
 }
 
 export function startupErrorText(error: string): string {
-  return `Error: ${error}`;
+  return `${STARTUP_ERROR_PREFIX}${error}`;
+}
+
+/** How the daemon's start ended: listening on a port, or failed with a reason. */
+export type RelayStart = { readonly port: number } | { readonly failure: string };
+
+/**
+ * The outcome a daemon-command text tells, if it tells one. Only the first text
+ * that does counts: the trace after a start-up failure begins with "Error: " too.
+ */
+export function parseRelayStart(text: string): RelayStart | undefined {
+  const port = parseServerStartedText(text);
+  if (port !== undefined) return { port };
+  if (text.startsWith(STARTUP_ERROR_PREFIX)) {
+    return { failure: text.slice(STARTUP_ERROR_PREFIX.length) };
+  }
+  return undefined;
 }
 
 export function selectText(id: number): string {

@@ -1,10 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-
-const INSTALL_HINT =
-  'Chromium is needed for the browser tests: install it with `sudo apt-get install chromium` ' +
-  'or set CHROMIUM_PATH to a Chromium executable.';
+import { packagedChromium } from './packaged_chromium.ts';
 
 function findOnPath(name: string): string | undefined {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
@@ -19,10 +16,19 @@ function findOnPath(name: string): string | undefined {
   return undefined;
 }
 
-/** The system Chromium, headless, with a fresh profile. */
+/**
+ * The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH, else the one
+ * shipped inside an npm package, so that a machine with only Node runs the browser tests.
+ */
+export async function chromiumExecutable(): Promise<string> {
+  const asked = process.env.CHROMIUM_PATH;
+  if (asked !== undefined && asked !== '') return asked;
+  return findOnPath('chromium') ?? (await packagedChromium());
+}
+
+/** A headless Chromium with a fresh profile, launched with playwright's own flags. */
 export async function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findOnPath('chromium');
-  if (executablePath === undefined) throw new Error(INSTALL_HINT);
+  const executablePath = await chromiumExecutable();
   try {
     return await chromium.launch({
       executablePath,
@@ -40,6 +46,9 @@ export async function launchChromium(): Promise<Browser> {
       ],
     });
   } catch (error) {
-    throw new Error(`${INSTALL_HINT} Launching ${executablePath} failed.`, { cause: error });
+    throw new Error(
+      `Launching Chromium at ${executablePath} failed; CHROMIUM_PATH chooses another one.`,
+      { cause: error },
+    );
   }
 }
