@@ -8,7 +8,7 @@ afterEach(() => endFixtures());
 
 const openDescriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
-/** Sends `request` as it is and gives back all that came back once the display closed. */
+/** Sends `request` as it is, and gives back all that came back once the display closed the connection. */
 function exchange(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -21,7 +21,7 @@ function exchange(port: number, request: string): Promise<string> {
       socket.destroy();
       reject(new Error(`no close after ${JSON.stringify(request)}`));
     });
-    socket.end(request);
+    socket.write(request);
   });
 }
 

@@ -114,7 +114,11 @@ export function pageRoutes(
 
   const answer = async (request: IncomingMessage): Promise<Answer> => {
     const admission = admitRequest(request, guard);
-    if ('status' in admission) return text(admission.status, REFUSALS[admission.status]);
+    if ('status' in admission) {
+      // After a request it could not read, the connection is not to be trusted with another.
+      const headers = admission.status === 400 ? { Connection: 'close' } : {};
+      return { ...text(admission.status, REFUSALS[admission.status]), headers };
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return { ...text(405, 'Method not allowed\n'), headers: { Allow: 'GET, HEAD' } };
     }
