@@ -10,14 +10,14 @@ import { SpareDescriptor } from './platform/spare_descriptor.ts';
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const GREETING = 'Welcome to the TCP server!\n';
 
-export interface EchoServerSettings {
+interface EchoServerSettings {
   readonly port: number;
   /** Bytes that may wait to be printed before the clients are no longer read. */
   readonly consoleBacklogBytes: number;
 }
 
 /** The service's own settings; only tests change them. */
-export const ECHO_SERVER_DEFAULTS: EchoServerSettings = Object.freeze({
+const ECHO_SERVER_DEFAULTS: EchoServerSettings = Object.freeze({
   port: 5000,
   consoleBacklogBytes: 1024 * 1024,
 });

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { HostGuard } from './host_guard.ts';
 
 /** A request the display takes up, by its decoded path, or the status that refuses it. */
-export type Admission = { readonly path: string } | { readonly status: 400 | 403 };
+type Admission = { readonly path: string } | { readonly status: 400 | 403 };
 
 /**
  * Reads a request as far as every route needs it. What cannot be read (several
