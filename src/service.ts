@@ -1,14 +1,33 @@
-import { on } from 'node:events';
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
+import { ConsoleBacklog } from './platform/console_backlog.ts';
 import { isEntryModule } from './platform/entry_module.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
 import { launchService } from './platform/service_host.ts';
+import { SpareDescriptor } from './platform/spare_descriptor.ts';
 
-const ECHO_PORT = 5000;
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const GREETING = 'Welcome to the TCP server!\n';
+
+interface EchoServerSettings {
+  readonly port: number;
+  /** Bytes that may wait to be printed before the clients are no longer read. */
+  readonly consoleBacklogBytes: number;
+}
+
+/** The service's own settings; only tests change them. */
+const ECHO_SERVER_DEFAULTS: EchoServerSettings = Object.freeze({
+  port: 5000,
+  consoleBacklogBytes: 1024 * 1024,
+});
+
+/**
+ * Accept failures that pass by themselves: no descriptor free for the connection
+ * (in the process or the system), or a connection reset before it was taken.
+ */
+const PASSING_ACCEPT_FAILURES: ReadonlySet<string> = new Set(['EMFILE', 'ENFILE', 'ECONNABORTED']);
+const OUT_OF_DESCRIPTORS: ReadonlySet<string> = new Set(['EMFILE', 'ENFILE']);
 
 // Each chunk is decoded on its own, so a character split across chunks fails both.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -16,49 +35,107 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /**
  * Entry routine the background-service facility calls in the service's own process.
  * Neither the foreground request nor the echo server is waited for: their failures
- * go to the process's uncaught-failure handling. `port` is for tests only.
+ * go to the process's uncaught-failure handling. `settings` are for tests only.
  */
-export async function onStart(service: ServiceInstance, port = ECHO_PORT): Promise<boolean> {
+export async function onStart(
+  service: ServiceInstance,
+  settings: Partial<EchoServerSettings> = {},
+): Promise<boolean> {
   if (service instanceof AndroidServiceInstance) void service.setAsForegroundService();
-  void startTcpServer(port);
+  void startTcpServer(settings);
   return true;
 }
 
 /**
  * Echo server: greets each client and writes every chunk back prefixed with
- * "Echo: ". Completes when the listening socket closes; fails when binding or the
- * accept loop fails. `port` is for tests only.
+ * "Echo: ". Completes when the listening socket closes; fails when binding fails
+ * or the listening socket reports a failure that does not pass by itself.
+ * `settings` are for tests only.
  */
-export async function startTcpServer(port = ECHO_PORT): Promise<void> {
+export async function startTcpServer(settings: Partial<EchoServerSettings> = {}): Promise<void> {
+  const { port, consoleBacklogBytes } = { ...ECHO_SERVER_DEFAULTS, ...settings };
   const server = net.createServer();
   const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
-  try {
-    // Hands out one connection per turn; those that arrive meanwhile wait in its queue.
-    for await (const [socket] of on(server, 'connection', { close: ['close'] })) {
-      serveClient(socket as net.Socket);
+  const backlog = new ConsoleBacklog([process.stdout, process.stderr], consoleBacklogBytes);
+  const accepting = new AcceptFailures();
+  return new Promise((resolve, reject) => {
+    server.on('connection', (socket: net.Socket) => {
+      if (accepting.shedding()) socket.destroy();
+      else serveClient(socket, backlog);
+    });
+    server.on('error', (error: NodeJS.ErrnoException) => {
+      if (accepting.waitOut(error)) return;
+      server.close();
+      reject(error);
+    });
+    server.on('close', () => {
+      backlog.close();
+      resolve();
+    });
+  });
+}
+
+/**
+ * A burst of accept failures that pass by themselves: reported once, and while
+ * the process is out of descriptors, the connections that come are closed at once.
+ */
+class AcceptFailures {
+  readonly #spare = new SpareDescriptor();
+  #inBurst = false;
+
+  /** Takes a failure of the listening socket; false when it is not one to wait out. */
+  waitOut(error: NodeJS.ErrnoException): boolean {
+    if (error.code === undefined || !PASSING_ACCEPT_FAILURES.has(error.code)) return false;
+    // The spare gives the waiting connection a descriptor; without one, the same
+    // failure would come back at once, for ever.
+    if (OUT_OF_DESCRIPTORS.has(error.code) && !this.#spare.release()) return false;
+    if (!this.#inBurst) {
+      console.log(`Error: ${errorText(error)} (accepting goes on)`);
     }
-  } catch (error) {
-    server.close();
-    throw error;
+    this.#inBurst = true;
+    return true;
+  }
+
+  /**
+   * True when a new connection is to be closed at once: a spare cannot be held
+   * beside it, so serving it would leave the next accept without a descriptor.
+   */
+  shedding(): boolean {
+    if (this.#inBurst && this.#spare.retake()) this.#inBurst = false;
+    return this.#inBurst;
   }
 }
 
-function serveClient(socket: net.Socket): void {
+function serveClient(socket: net.Socket, backlog: ConsoleBacklog): void {
   const { remoteAddress, remotePort } = socket;
+  // A connection reset before it was taken has no remote end left to read.
   if (remoteAddress === undefined || remotePort === undefined) {
-    throw new Error('the remote end of an accepted connection cannot be read');
+    socket.destroy();
+    return;
   }
   console.log(`New client connected: ${remoteAddress}:${remotePort}`);
   socket.write(GREETING);
+  // A client is read only while its echoes have gone out and the console has room,
+  // so neither a client that never reads nor a console nobody reads fills the memory.
+  const readWhenFree = (): void => {
+    if (socket.writableNeedDrain) return;
+    if (backlog.full) backlog.whenRoom(readWhenFree);
+    else socket.resume();
+  };
   socket.on('data', (chunk: Buffer) => {
-    const text = utf8.decode(chunk);
-    console.log(`Received: ${text}`);
-    // A client that sends but never reads would otherwise pile its echoes up in
-    // memory: read no more from it until they have gone out.
-    if (!socket.write(`Echo: ${text}`)) socket.pause();
+    try {
+      const text = utf8.decode(chunk);
+      console.log(`Received: ${text}`);
+      socket.write(`Echo: ${text}`);
+    } finally {
+      if (socket.writableNeedDrain || backlog.full) {
+        socket.pause();
+        readWhenFree();
+      }
+    }
   });
-  socket.on('drain', () => socket.resume());
+  socket.on('drain', readWhenFree);
   socket.on('error', (error) => {
     console.log(`Error: ${errorText(error)}`);
     socket.end();

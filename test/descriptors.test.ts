@@ -115,6 +115,11 @@ describe('out of file descriptors', () => {
     greeted[0]!.send('me too\n');
     await greeted[0]!.waitForText('Echo: me too\n');
 
+    // Clients that reset at once, while no descriptor is free, are forgotten too.
+    for (let reset = 0; reset < 20; reset += 1) {
+      (await TcpClient.connect(port)).socket.resetAndDestroy();
+    }
+
     for (const client of crowd) client.destroy();
     // Descriptors are free once the service has seen each greeted client go.
     await until(

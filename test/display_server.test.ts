@@ -1,12 +1,16 @@
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Display } from '../src/display/display.ts';
-import { startDisplayServer } from '../src/display/display_server.ts';
+import { MAX_VIEWERS, startDisplayServer } from '../src/display/display_server.ts';
+import { hostGuard } from '../src/display/host_guard.ts';
 import { LIME, myApp, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed, shellSettings } from '../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../src/shared/display_constants.ts';
@@ -73,9 +77,34 @@ function getFrom(
   });
 }
 
+/** A GET of the display with the given headers, its body as the bytes that came. */
+function fetchRaw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
 /** Status of a refused upgrade, or 101 when it was let through. */
-async function upgradeStatus(headers: Record<string, string>): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+async function upgradeStatus(
+  headers: Record<string, string>,
+  serverPort: number = port,
+): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${serverPort}/ws`, { headers });
   socket.on('error', () => {});
   const [event, response] = await Promise.race([
     once(socket, 'open').then(() => ['open'] as const),
@@ -113,6 +142,38 @@ describe('display requests', () => {
     '/assets/../../README.md',
   ])('keeps %s inside the page folder', async (path) => {
     expect((await get(path, `localhost:${port}`)).status).toBe(404);
+  });
+});
+
+describe('the Host and Origin guard', () => {
+  const withHosts = (...hosts: string[]) => ({
+    headers: hosts[0] === undefined ? {} : { host: hosts[0] },
+    rawHeaders: hosts.flatMap((host) => ['Host', host]),
+  });
+
+  it.each([
+    [80, ['127.0.0.1'], 'own'],
+    [80, ['localhost'], 'own'],
+    [80, ['127.0.0.1:80'], 'own'],
+    [8080, ['127.0.0.1'], 'foreign'],
+    [8080, ['127.0.0.1:8080'], 'own'],
+    [8080, ['LocalHost:8080'], 'own'],
+    [8080, ['127.0.0.1:80'], 'foreign'],
+    [8080, [], 'foreign'],
+    [8080, ['127.0.0.1:8080', '127.0.0.1:8080'], 'repeated'],
+    [80, ['127.0.0.1', 'evil.example'], 'repeated'],
+  ] as const)('on port %i takes the Host headers %j as %s', (guardPort, hosts, verdict) => {
+    expect(hostGuard(guardPort).host(withHosts(...hosts))).toBe(verdict);
+  });
+
+  it.each([
+    [80, 'http://127.0.0.1', true],
+    [80, 'http://localhost', true],
+    [8080, 'http://127.0.0.1', false],
+    [8080, 'http://127.0.0.1:8080', true],
+    [80, 'https://127.0.0.1', false],
+  ] as const)('on port %i takes the Origin %s as its own: %s', (guardPort, origin, own) => {
+    expect(hostGuard(guardPort).allowsOrigin({ origin })).toBe(own);
   });
 });
 
@@ -216,6 +277,86 @@ describe('the page before and after it is built', () => {
       await rm(join(webRoot, 'index.html'));
       expect(await index()).toEqual({ status: 200, body: '<title>MorvikGenerator</title>' });
     } finally {
+      await server.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the page files', () => {
+  const assetsFolder = fileURLToPath(new URL('../dist/web/assets/', import.meta.url));
+  const script = readdirSync(assetsFolder).find((name) => name.endsWith('.js'))!;
+  const original = readFileSync(join(assetsFolder, script));
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['*;q=0', undefined],
+    [undefined, undefined],
+  ])(
+    'sends the hashed script for Accept-Encoding %s as %s, to be kept for good',
+    async (accept, encoding) => {
+      const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+      if (accept !== undefined) headers['accept-encoding'] = accept;
+      const answer = await fetchRaw(`/assets/${script}`, headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const decode = encoding === undefined ? (body: Buffer) => body : decoders[encoding]!;
+      expect(decode(answer.body).equals(original)).toBe(true);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(original.length / 3);
+    },
+  );
+
+  it.each(['/', '/index.html'])('keeps %s uncached and uncompressed', async (path) => {
+    const answer = await fetchRaw(path, {
+      host: `127.0.0.1:${port}`,
+      'accept-encoding': 'br, gzip',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('tabs that stop answering', () => {
+  it('are dropped once they miss a ping, which frees their places for tabs that answer', async () => {
+    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+    const server = await startDisplayServer({
+      port: 0,
+      display: new Display(shellSettings(myApp.build())),
+      webRoot,
+      pingTimeoutMs: 100,
+    });
+    const silent = await Promise.all(
+      Array.from({ length: MAX_VIEWERS }, () =>
+        TestViewer.open(server.port, { answersPings: false }),
+      ),
+    );
+    try {
+      const origin = `http://127.0.0.1:${server.port}`;
+      expect(await upgradeStatus({ origin }, server.port)).toBe(503);
+      await until(
+        () => silent.every((tab) => tab.closeCode !== undefined),
+        'the silent tabs dropped',
+      );
+      const answering = await TestViewer.open(server.port);
+      let pings = 0;
+      answering.socket.on('ping', () => (pings += 1));
+      await until(() => pings >= 3, 'three pings answered');
+      expect(answering.closeCode).toBeUndefined();
+      answering.close();
+    } finally {
+      for (const tab of silent) tab.close();
       await server.close();
       await rm(webRoot, { recursive: true, force: true });
     }

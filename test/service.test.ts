@@ -40,7 +40,7 @@ async function startedPort(): Promise<number> {
 
 /** Starts an echo server on an ephemeral port and waits for its start line. */
 async function startEchoServer(): Promise<{ port: number; served: Promise<void> }> {
-  const served = startTcpServer(0);
+  const served = startTcpServer({ port: 0 });
   return { port: await startedPort(), served };
 }
 
@@ -112,8 +112,33 @@ describe('echo server', () => {
   it('fails without a console line when the port is taken', async () => {
     const blocker = await holdPort();
     blockers.push(blocker);
-    await expect(startTcpServer(portOf(blocker))).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startTcpServer({ port: portOf(blocker) })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
     expect(logLines()).toEqual([]);
+  });
+
+  it('waits out a burst of passing accept failures with one console line and goes on accepting', async () => {
+    const { port } = await startEchoServer();
+    const server = echoServers()[0]!;
+    const failure = (code: string): NodeJS.ErrnoException =>
+      Object.assign(new Error(`accept ${code}`), { code, syscall: 'accept' });
+    const burstLines = (): unknown[] =>
+      logLines().filter((line) => String(line).startsWith('Error: accept'));
+    server.emit('error', failure('EMFILE'));
+    for (let attempt = 0; attempt < 100; attempt += 1)
+      server.emit('error', failure('ECONNABORTED'));
+    expect(burstLines()).toEqual(['Error: accept EMFILE (accepting goes on)']);
+    // A descriptor is free again, so the next client ends the burst and is served.
+    const after = await greetedClient(port);
+    after.socket.write('served');
+    await after.waitForExactly(`${GREETING}Echo: served`);
+    server.emit('error', failure('ENFILE'));
+    expect(burstLines()).toEqual([
+      'Error: accept EMFILE (accepting goes on)',
+      'Error: accept ENFILE (accepting goes on)',
+    ]);
+    await greetedClient(port);
   });
 
   it('stops listening when the accept loop fails and keeps serving accepted clients', async () => {
@@ -134,7 +159,7 @@ describe('onStart', () => {
     const foreground = vi
       .spyOn(service, 'setAsForegroundService')
       .mockReturnValue(new Promise<void>(() => {}));
-    await expect(onStart(service, 0)).resolves.toBe(true);
+    await expect(onStart(service, { port: 0 })).resolves.toBe(true);
     expect(foreground).toHaveBeenCalledOnce();
     expect(foreground.mock.invocationCallOrder[0]).toBeLessThan(
       listen.mock.invocationCallOrder[0] ?? 0,
@@ -144,7 +169,7 @@ describe('onStart', () => {
 
   it('completes with true before the bind completes and makes no request on a plain instance', async () => {
     const service = new PlainServiceInstance();
-    await expect(onStart(service, 0)).resolves.toBe(true);
+    await expect(onStart(service, { port: 0 })).resolves.toBe(true);
     expect(logLines()).toEqual([]);
     await greetedClient(await startedPort());
   });

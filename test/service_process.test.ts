@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, runFixture, type ChildRun } from './support/child_app.ts';
@@ -9,11 +12,23 @@ import { isValidUtf8 } from './support/utf8.ts';
 afterEach(() => endFixtures());
 
 /** Runs the service's launch as `npm run service` does, on the given port. */
-function launch(port: number): ChildRun {
-  return runFixture('test/fixtures/launch_service.ts', [String(port)]);
+function launch(port: number, consoleBacklogBytes?: number): ChildRun {
+  const settings = [port, ...(consoleBacklogBytes === undefined ? [] : [consoleBacklogBytes])];
+  return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
 
 const count = (text: string, part: string): number => text.split(part).length - 1;
+
+async function startedPort(stdout: () => string): Promise<number> {
+  const [, port] = await waitForMatch(stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+  return Number(port);
+}
+
+/** Resident memory of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB$/m);
+  return Number(match?.[1]) * 1024;
+}
 
 describe('the service in a process of its own', () => {
   it('reports a taken port as an uncaught failure, prints no start line and keeps running', async () => {
@@ -28,6 +43,20 @@ describe('the service in a process of its own', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it('forgets connections reset before they were taken and greets the next client', async () => {
+    const service = launch(0);
+    const port = await startedPort(service.stdout);
+    for (let reset = 0; reset < 20; reset += 1) {
+      const client = await TcpClient.connect(port);
+      client.socket.resetAndDestroy();
+    }
+    const next = await TcpClient.connect(port);
+    await next.waitForExactly(GREETING);
+    next.socket.destroy();
+    expect(service.stderr()).toBe('');
+    expect(service.child.exitCode).toBeNull();
   });
 
   it('drops both halves of a split character, reports them and serves the connection on', async () => {
@@ -78,6 +107,41 @@ describe('a client that sends and never reads', () => {
     await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
     expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
     client.socket.destroy();
+  });
+});
+
+describe('a console that nobody reads', () => {
+  it('holds the clients back rather than the lines, and prints every line once it is read', async () => {
+    const service = launch(0, 64 * 1024);
+    const port = await startedPort(service.stdout);
+    service.child.stdout?.pause();
+    const before = residentBytes(service.child.pid!);
+    // Counts its echoes rather than keeping them, so that it reads as fast as they come.
+    const client = connect({ host: '127.0.0.1', port });
+    let echoed = 0;
+    client.on('data', (chunk: Buffer) => (echoed += chunk.length));
+    await once(client, 'connect');
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const deadline = Date.now() + 1000;
+    while (Date.now() < deadline) {
+      while (client.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Without the bound the service takes in hundreds of MiB a second and keeps their lines.
+    expect(client.bytesWritten - client.writableLength).toBeLessThan(32 * 1024 * 1024);
+    expect(residentBytes(service.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
+
+    const sent = client.bytesWritten;
+    service.child.stdout?.resume();
+    // Every chunk the service took is one console line and one echo, whatever its size.
+    const printed = (): string[] => service.stdout().match(/^Received: a*$/gm) ?? [];
+    const printedText = (): number => printed().join('').length - printed().length * 10;
+    await waitForMatch(() => String(printedText()), new RegExp(`^${sent}$`));
+    await waitForMatch(
+      () => String(echoed),
+      new RegExp(`^${GREETING.length + sent + printed().length * 'Echo: '.length}$`),
+    );
+    client.destroy();
   });
 });
 

@@ -1,11 +1,13 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_VIEWER_MESSAGE_BYTES, SOCKET_PATH } from '../shared/display_constants.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
+import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
+import { admitRequest } from './request_admission.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
@@ -18,6 +20,8 @@ export interface DisplayServerOptions {
   display: Display;
   /** Folder of the built page. */
   webRoot: string;
+  /** For tests only: how long a tab has to answer a ping. */
+  pingTimeoutMs?: number;
 }
 
 export interface DisplayServer {
@@ -27,34 +31,49 @@ export interface DisplayServer {
 }
 
 /** Answers an upgrade that is not let through, and closes the connection. */
-function refuse(socket: Duplex, status: string): void {
+function refuse(socket: Duplex, status: number): void {
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
 }
 
-/** Lets a tab's socket through to the display: at its path, from the display's own page, while there is room. */
-function socketGate(display: Display, guard: HostGuard) {
+/**
+ * Lets a tab's socket through to the display: at its path, from the display's own
+ * page, while there is room; and keeps it only while it answers pings.
+ */
+function socketGate(display: Display, guard: HostGuard, pingTimeoutMs: number) {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_VIEWER_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  const heartbeat = new Heartbeat(pingTimeoutMs);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const path = new URL(request.url ?? '/', 'http://display.invalid').pathname;
-    if (path !== SOCKET_PATH) return refuse(socket, '404 Not Found');
-    if (!guard.allowsSocket(request.headers)) return refuse(socket, '403 Forbidden');
-    if (display.viewerCount >= MAX_VIEWERS) return refuse(socket, '503 Service Unavailable');
-    sockets.handleUpgrade(request, socket, head, (webSocket) => display.attach(webSocket));
+    const admission = admitRequest(request, guard);
+    if ('status' in admission) return refuse(socket, admission.status);
+    if (admission.path !== SOCKET_PATH) return refuse(socket, 404);
+    if (!guard.allowsOrigin(request.headers)) return refuse(socket, 403);
+    if (display.viewerCount >= MAX_VIEWERS) return refuse(socket, 503);
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      heartbeat.watch(webSocket);
+      display.attach(webSocket);
+    });
   };
-  return { upgrade, close: () => sockets.close() };
+  const close = (): void => {
+    heartbeat.stop();
+    sockets.close();
+  };
+  return { upgrade, close };
 }
 
 /** Serves the page and its socket on 127.0.0.1; resolves once listening, rejects if it cannot. */
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
-  const { display, webRoot } = options;
+  const { display, webRoot, pingTimeoutMs = PING_TIMEOUT_MS } = options;
+  // Without a 'clientError' listener, Node answers a request it cannot parse with
+  // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
   const server = createServer();
-  server.on('clientError', (_error, socket) => socket.destroy());
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));
@@ -62,7 +81,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard);
+  const gate = socketGate(display, guard, pingTimeoutMs);
   server.on('request', pageRoutes(webRoot, display.shell, guard));
   server.on('upgrade', gate.upgrade);
 

@@ -1,4 +1,7 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+
+/** Port a browser leaves out of Host and Origin. */
+const DEFAULT_HTTP_PORT = 80;
 
 /**
  * Who may talk to the display: requests that name its own address as Host, and
@@ -6,21 +9,32 @@ import type { IncomingHttpHeaders } from 'node:http';
  * cannot steer the relay through it.
  */
 export interface HostGuard {
-  /** Whether the Host header names the display itself. */
-  allowsHost(headers: IncomingHttpHeaders): boolean;
-  /** Whether the Host is allowed and the Origin is a page of the display itself. */
-  allowsSocket(headers: IncomingHttpHeaders): boolean;
+  /**
+   * Whether the request's Host names the display itself; `repeated` when it has
+   * more than one Host, which leaves unclear which one it is meant for.
+   */
+  host(request: Pick<IncomingMessage, 'headers' | 'rawHeaders'>): 'own' | 'foreign' | 'repeated';
+  /** Whether the Origin is a page of the display itself. */
+  allowsOrigin(headers: IncomingHttpHeaders): boolean;
 }
 
 /** The guard of a display listening on `port` of this machine. */
 export function hostGuard(port: number): HostGuard {
-  const hosts: ReadonlySet<string> = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const names = ['127.0.0.1', 'localhost'];
+  const hosts: ReadonlySet<string> = new Set([
+    ...names.map((name) => `${name}:${port}`),
+    ...(port === DEFAULT_HTTP_PORT ? names : []),
+  ]);
   const origins: ReadonlySet<string> = new Set([...hosts].map((host) => `http://${host}`));
-  const allowsHost = (headers: IncomingHttpHeaders): boolean =>
-    hosts.has((headers.host ?? '').toLowerCase());
   return {
-    allowsHost,
-    allowsSocket: (headers) =>
-      allowsHost(headers) && origins.has((headers.origin ?? '').toLowerCase()),
+    host: (request) => {
+      // Node keeps only the first of several Host headers; the raw list has them all.
+      const count = request.rawHeaders.filter(
+        (field, index) => index % 2 === 0 && field.toLowerCase() === 'host',
+      ).length;
+      if (count > 1) return 'repeated';
+      return hosts.has((request.headers.host ?? '').toLowerCase()) ? 'own' : 'foreign';
+    },
+    allowsOrigin: (headers) => origins.has((headers.origin ?? '').toLowerCase()),
   };
 }

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { HASHED_ASSETS_FOLDER } from '../shared/display_constants.ts';
 import type { ShellSettings } from '../shared/display_contract.ts';
+import { acceptedEncodings } from './accept_encoding.ts';
 import type { HostGuard } from './host_guard.ts';
-import { readStaticFile } from './static_files.ts';
+import { admitRequest } from './request_admission.ts';
+import { readStaticFile, type StaticFile } from './static_files.ts';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
@@ -15,6 +18,18 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
+
+/** Files named by a hash of their content never change under that name. */
+const HASHED_ASSET_PREFIX = `/${HASHED_ASSETS_FOLDER}/`;
+const HASHED_ASSET_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'public, max-age=31536000, immutable',
+  Vary: 'Accept-Encoding',
+};
+
+const REFUSALS: Readonly<Record<400 | 403, string>> = {
+  400: 'Bad request\n',
+  403: 'Forbidden host\n',
+};
 
 interface Answer {
   status: number;
@@ -69,6 +84,14 @@ function manifest(shell: ShellSettings): Answer {
   return { status: 200, contentType: 'application/manifest+json; charset=utf-8', body };
 }
 
+function hashedAsset({ body, contentType, encoding }: StaticFile): Answer {
+  const headers = {
+    ...HASHED_ASSET_HEADERS,
+    ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
+  };
+  return { status: 200, contentType, body, headers };
+}
+
 /** Answers the display's HTTP requests: the page, its manifest and the built page's files. */
 export function pageRoutes(
   webRoot: string,
@@ -90,14 +113,23 @@ export function pageRoutes(
   ]);
 
   const answer = async (request: IncomingMessage): Promise<Answer> => {
-    if (!guard.allowsHost(request.headers)) return text(403, 'Forbidden host\n');
+    const admission = admitRequest(request, guard);
+    if ('status' in admission) {
+      // After a request it could not read, the connection is not to be trusted with another.
+      const headers = admission.status === 400 ? { Connection: 'close' } : {};
+      return { ...text(admission.status, REFUSALS[admission.status]), headers };
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return { ...text(405, 'Method not allowed\n'), headers: { Allow: 'GET, HEAD' } };
     }
-    const path = new URL(request.url ?? '/', 'http://display.invalid').pathname;
-    const route = routes.get(path);
+    const route = routes.get(admission.path);
     if (route !== undefined) return route();
-    const file = await readStaticFile(webRoot, path);
+    if (admission.path.startsWith(HASHED_ASSET_PREFIX)) {
+      const encodings = acceptedEncodings(request.headers['accept-encoding']);
+      const file = await readStaticFile(webRoot, admission.path, encodings);
+      return file === undefined ? text(404, 'Not found\n') : hashedAsset(file);
+    }
+    const file = await readStaticFile(webRoot, admission.path);
     return file === undefined
       ? text(404, 'Not found\n')
       : { status: 200, contentType: file.contentType, body: file.body };

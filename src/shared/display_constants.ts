@@ -17,3 +17,11 @@ export const DEFAULT_WINDOW: Readonly<ViewerWindow> = Object.freeze({
   grid: Object.freeze({ start: 0, count: 60 }),
   list: Object.freeze({ start: 0, count: 60 }),
 });
+
+/** Folder of the built page whose files carry a content hash in their names. */
+export const HASHED_ASSETS_FOLDER = 'assets';
+
+/** Compressed copies the build writes beside each hashed asset, by content encoding. */
+export const COMPRESSED_COPY_SUFFIXES = Object.freeze({ br: '.br', gzip: '.gz' });
+
+export type ContentEncoding = keyof typeof COMPRESSED_COPY_SUFFIXES;

@@ -14,9 +14,14 @@ export class TestViewer {
     socket.on('error', () => {});
   }
 
-  static async open(port: number, origin = `http://127.0.0.1:${port}`): Promise<TestViewer> {
+  /** `answersPings` false makes a tab that no longer reads, as far as the display can tell. */
+  static async open(
+    port: number,
+    { origin = `http://127.0.0.1:${port}`, answersPings = true } = {},
+  ): Promise<TestViewer> {
     // Listen before the socket opens: the first messages come with the handshake.
-    const viewer = new TestViewer(new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin }));
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin, autoPong: answersPings });
+    const viewer = new TestViewer(socket);
     await once(viewer.socket, 'open');
     return viewer;
   }
