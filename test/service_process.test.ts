@@ -153,6 +153,7 @@ describe('random chunks into the service', () => {
       fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).map((t) => Buffer.from(t)),
       fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
     );
+    let failures = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
         const client = await TcpClient.connect(Number(port));
@@ -166,7 +167,12 @@ describe('random chunks into the service', () => {
               expected += `Echo: ${bytes.toString('utf8')}`;
               await client.waitForExactly(expected);
             } else {
-              await new Promise((resolve) => setTimeout(resolve, 20));
+              // A chunk that does not decode is reported as an uncaught failure.
+              failures += 1;
+              await waitForMatch(
+                () => String(count(service.stderr(), 'Uncaught failure:')),
+                new RegExp(`^${failures}$`),
+              );
               expect(client.received.toString('utf8')).toBe(expected);
             }
           }
