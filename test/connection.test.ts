@@ -99,7 +99,7 @@ describe('RelayConnection', () => {
     socket.paused = true;
     socket.receive('e');
     expect(host.reports).toEqual([
-      'ERROR:line longer than the limit of 4 characters',
+      'ERROR:line longer than the limit of 4 UTF-16 code units',
       DISCONNECTED,
     ]);
     expect(host.closedCount).toBe(1);

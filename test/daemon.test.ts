@@ -126,7 +126,7 @@ describe('failed connections', () => {
     await until(() => daemon!.lines.length === 1, 'the line at the limit');
     await daemon.stop();
     expect(daemon.texts.filter((t) => !t.includes(other.label)).slice(-2)).toEqual([
-      'ERROR:line longer than the limit of 16 characters',
+      'ERROR:line longer than the limit of 16 UTF-16 code units',
       `disconnected:${c.label}:${id}`,
     ]);
   });

@@ -1,6 +1,6 @@
 /** The relay's bounds, each in the unit its name or comment gives. */
 export interface RelayLimits {
-  /** Longest unfinished line one client may hold, in UTF-16 code units. */
+  /** Longest line, finished or not, that one client may send, in UTF-16 code units. */
   readonly maxLineLength: number;
   /** Most bytes that may wait in the outbound queue of one client. */
   readonly maxQueuedBytes: number;
