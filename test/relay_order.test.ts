@@ -81,7 +81,7 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
 }
 
 describe('a burst of lines, then the end of its client', () => {
-  it.each<Ending>(['reset', 'bad byte'])(
+  it.each<Ending>(['reset', 'bad byte', 'half-close'])(
     '%s: no line of A after its disconnected:, no echo of A at B, A gets its own',
     async (ending) => {
       page = new RunningPage();

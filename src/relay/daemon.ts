@@ -38,7 +38,8 @@ export async function runTcpDaemon(
     const relay = new Relay(daemonMessage, daemonCommand, relayLimits(options.limits));
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
-    const server = createServer();
+    // Half-open: a client that has ended its side still gets the echoes of its lines.
+    const server = createServer({ allowHalfOpen: true });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
