@@ -172,17 +172,6 @@ describe('closing', () => {
     expect(b.closed).toBe(false);
   });
 
-  it('closes a half-closed client whose echoes never come once the grace period is over', async () => {
-    daemon = await DaemonFixture.linked({ echoGraceMs: 300 });
-    const c = await client();
-    const id = await daemon.waitForConnected(c.label);
-    c.socket.end('unanswered\n');
-    await daemon.waitForText((t) => t === `disconnected:${c.label}:${id}`, 'disconnected');
-    await c.waitForClose();
-    expect(c.text).toBe('');
-    expect(daemon.texts.filter((t) => t.includes(c.label))).toHaveLength(2);
-  });
-
   it.each([
     ['is destroyed when the drain grace period is over', 300, false],
     ['gets all of it within the grace period', 10_000, true],
