@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RunningPage } from './support/running_page.ts';
-import type { TcpClient } from './support/tcp_client.ts';
 import { until } from './support/wait.ts';
 
 /** Lines in one burst: enough that the page is still taking them in when the burst ends. */
@@ -29,11 +28,6 @@ function burstOf(trial: number): string {
   return text;
 }
 
-function idOf(running: RunningPage, client: TcpClient): number {
-  const at = running.state.clientNames.indexOf(client.label);
-  return running.state.clientIds[at] as number;
-}
-
 /**
  * A (selected) and B are connected; A sends a burst of lines and ends. Then B, now
  * selected, sends a line of its own: once its echo is back, every echo of A's lines
@@ -42,7 +36,7 @@ function idOf(running: RunningPage, client: TcpClient): number {
 async function burstThenEnd(running: RunningPage, trial: number, ending: Ending): Promise<Faults> {
   const a = await running.connect();
   const b = await running.connect();
-  const idA = idOf(running, a);
+  const idA = running.idOf(a);
   expect(running.state.selectedId).toBe(idA);
   const firstHandled = running.state.handled.length;
   const burst = burstOf(trial);
@@ -57,7 +51,7 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
   }
   const gone = `disconnected:${a.label}:${idA}`;
   await until(() => running.state.commandTexts.includes(gone), gone, BURST_TIMEOUT_MS);
-  await until(() => running.state.selectedId === idOf(running, b), 'B selected');
+  await until(() => running.state.selectedId === running.idOf(b), 'B selected');
   b.send('B done\n');
   await b.waitForText('echo:B done\n', BURST_TIMEOUT_MS);
 

@@ -141,13 +141,10 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
   const firstLine = page.state.lines.length;
   const a = await page.connect();
   const b = await page.connect();
-  const [refA, refB] = [a, b].map((client) => {
-    const id = page.state.clientIds[page.state.clientNames.indexOf(client.label)] as number;
-    return `${client.label}:${id}`;
-  }) as [string, string];
+  const refA = `${a.label}:${page.idOf(a)}`;
   const refs = new Map([
     [refA, 'A'],
-    [refB, 'B'],
+    [`${b.label}:${page.idOf(b)}`, 'B'],
   ]);
   const expectedLines = row.page.filter((t) => !/^(ERROR|disconnected):/.test(t)).length;
 

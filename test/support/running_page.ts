@@ -59,6 +59,11 @@ export class RunningPage {
     return client;
   }
 
+  /** The id of a client the page shows, by its button's label. */
+  idOf(client: TcpClient): number {
+    return this.state.clientIds[this.state.clientNames.indexOf(client.label)] as number;
+  }
+
   stop(): void {
     for (const client of this.clients) client.destroy();
     this.scheduler.unmount();
