@@ -61,7 +61,7 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
   const afterEnd = handled.slice(handled.indexOf(gone) + 1);
   let echoesMissingAtA = 0;
   if (ending === 'half-close') {
-    await a.waitForClose(BURST_TIMEOUT_MS).catch(() => undefined);
+    await a.waitForClose(BURST_TIMEOUT_MS);
     echoesMissingAtA = BURST - a.lines.filter((line) => line.startsWith(`echo:A${trial}:`)).length;
     expect(linesOfA).toHaveLength(BURST);
   }
