@@ -13,6 +13,7 @@ import {
   parseClientRef,
   parseRelayStart,
   selectText,
+  takeWaitingMessages,
   type RelayStart,
   type StartMessage,
 } from './relay/link.ts';
@@ -186,10 +187,20 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (typeof message !== 'string') return;
     const start = parseRelayStart(message);
     if (start !== undefined) this.settleRelayStart(start);
+    // The lines the daemon forwarded before this text go first, so that no line is logged
+    // after its connection's end and their echoes leave ahead of the "select:" that may
+    // follow. Not before "connected:": lines waiting then may be the new client's own,
+    // forwarded after it.
+    if (!message.startsWith(CONNECTED_PREFIX)) this.takeWaitingLines();
     if (message.startsWith(CONNECTED_PREFIX)) this.onConnected(message);
     if (message.startsWith(DISCONNECTED_PREFIX)) this.onDisconnected(message);
     this.logLines.prepend(message);
     this.setState();
+  }
+
+  private takeWaitingLines(): void {
+    if (this._daemonMessage === undefined) return;
+    takeWaitingMessages(this._daemonMessage, (message) => this.handleDaemonMessage(message));
   }
 
   private onConnected(text: string): void {

@@ -12,17 +12,24 @@ class RecordingHost implements ConnectionHost {
   admitted = true;
   readonly lines: string[] = [];
   readonly reports: string[] = [];
+  /** Whether the page has answered every line by the time the client ends. */
+  answered = true;
+  endedCount = 0;
   closedCount = 0;
   heldCount = 0;
 
   admits(id: number): boolean {
     return this.admitted && id === ID;
   }
-  line(text: string): void {
-    this.lines.push(text);
+  line(text: string): number {
+    return this.lines.push(text);
   }
   report(text: string): void {
     this.reports.push(text);
+  }
+  ended(connection: RelayConnection): void {
+    this.endedCount++;
+    if (this.answered) connection.echoesSent();
   }
   closed(): void {
     this.closedCount++;
@@ -99,7 +106,7 @@ describe('RelayConnection', () => {
     socket.paused = true;
     socket.receive('e');
     expect(host.reports).toEqual([
-      'ERROR:line longer than the limit of 4 characters',
+      'ERROR:line longer than the limit of 4 UTF-16 code units',
       DISCONNECTED,
     ]);
     expect(host.closedCount).toBe(1);

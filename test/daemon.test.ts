@@ -1,9 +1,11 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { holdPort, portOf } from './support/ports.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isSendingHandle } from '../src/relay/link.ts';
 import { DaemonFixture } from './support/daemon_fixture.ts';
 import { TcpClient } from './support/tcp_client.ts';
-import { until } from './support/wait.ts';
+import { delay, until } from './support/wait.ts';
 
 // The daemon in its worker, over real sockets. What a connection does with its
 // bytes is tested on RelayConnection, the selection on Relay; here, what only the
@@ -57,7 +59,8 @@ describe('start-up', () => {
 
 describe('clients', () => {
   it('are reported, their lines forwarded, and closed once they end', async () => {
-    daemon = await DaemonFixture.linked();
+    // The test, in the page's place, never answers: the short wait for echoes ends it.
+    daemon = await DaemonFixture.linked({ echoGraceMs: 50 });
     const c = await client();
     const id = await daemon.waitForConnected(c.label);
     c.send('a\r\nb\rc\nlast');
@@ -126,7 +129,7 @@ describe('failed connections', () => {
     await until(() => daemon!.lines.length === 1, 'the line at the limit');
     await daemon.stop();
     expect(daemon.texts.filter((t) => !t.includes(other.label)).slice(-2)).toEqual([
-      'ERROR:line longer than the limit of 16 characters',
+      'ERROR:line longer than the limit of 16 UTF-16 code units',
       `disconnected:${c.label}:${id}`,
     ]);
   });
@@ -145,4 +148,57 @@ describe('failed connections', () => {
     await daemon.stop();
     expect(daemon.texts.filter((t) => t.startsWith(`disconnected:${label}`))).toHaveLength(1);
   });
+});
+
+describe('closing', () => {
+  it('writes to a half-closed client until the page has answered every line up to its last', async () => {
+    daemon = await DaemonFixture.linked({ echoGraceMs: 10_000 });
+    const a = await client();
+    const b = await client();
+    const id = await daemon.waitForConnected(a.label);
+    await daemon.waitForConnected(b.label);
+    // Nothing selected: both are admitted, and A's last line is the second forwarded.
+    b.send('from b\n');
+    await until(() => daemon!.lines.length === 1);
+    a.socket.end('from a');
+    await daemon.waitForText((t) => t === `disconnected:${a.label}:${id}`, 'disconnected');
+    expect(daemon.lines).toEqual(['from b', 'from a']);
+    daemon.mainMessage?.postMessage('echo:from b');
+    await a.waitForText('echo:from b\n');
+    // Closed any earlier, A would never get the echo of its own line.
+    daemon.mainMessage?.postMessage('echo:from a');
+    await a.waitForClose();
+    expect(a.text).toBe('echo:from b\necho:from a\n');
+    expect(b.closed).toBe(false);
+  });
+
+  it.each([
+    ['is destroyed when the drain grace period is over', 300, false],
+    ['gets all of it within the grace period', 10_000, true],
+  ])(
+    'a failed client that reads nothing of a long queue %s',
+    async (_name, drainGraceMs, getsAll) => {
+      const queued = 16 << 20;
+      const text = 'q'.repeat((64 << 10) - 1);
+      daemon = await DaemonFixture.linked({ drainGraceMs, maxQueuedBytes: 2 * queued });
+      // A bare socket: it counts what it receives instead of keeping it.
+      const socket = connect({ host: '127.0.0.1', port: daemon.port });
+      await once(socket, 'connect');
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      const closed = once(socket, 'close');
+      const label = `127.0.0.1:${socket.localPort}`;
+      const id = await daemon.waitForConnected(label);
+      socket.pause();
+      for (let i = 0; i < queued / (text.length + 1); i++) daemon.mainMessage?.postMessage(text);
+      // Let the relay queue it all before the failure stops its writes.
+      await delay(300);
+      socket.write(Buffer.from([0xff]));
+      await daemon.waitForText((t) => t === `disconnected:${label}:${id}`, 'disconnected');
+      await delay(1000);
+      socket.resume();
+      await closed;
+      expect(received === queued, `${received} of ${queued} bytes`).toBe(getsAll);
+    },
+  );
 });

@@ -14,8 +14,9 @@ type Step = { bytes: Uint8Array; dropped: boolean };
 function play(steps: Step[], viaInbound: boolean): Outcome {
   const lines: string[] = [];
   const onLine = (line: string): number => lines.push(line);
-  const splitter = new LineSplitter(onLine, 64);
-  const inbound = new InboundLines(onLine, 64);
+  // A low limit, so that lines past it, finished in one chunk or not, are common.
+  const splitter = new LineSplitter(onLine, 16);
+  const inbound = new InboundLines(onLine, 16);
   // The model decodes every chunk in full, as the relay did before it skipped decoding.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   for (const [index, { bytes, dropped }] of [

@@ -53,17 +53,31 @@ describe('LineSplitter', () => {
     }
   });
 
-  it('fails once the unfinished line passes its limit, and not before', () => {
-    const tooLong = {
-      code: 'line-too-long',
-      message: 'line longer than the limit of 10 characters',
-    };
-    const splitter = new LineSplitter(() => {}, 10);
-    splitter.push('0123456789');
-    expect(() => splitter.push('x')).toThrow(expect.objectContaining(tooLong));
+  const tooLong = {
+    code: 'line-too-long',
+    message: 'line longer than the limit of 10 UTF-16 code units',
+  };
+
+  it.each([
+    ['finished in the piece that holds all of it', ['0123456789x\n']],
+    ['finished with the end of it in a later piece', ['01234', '56789x\r']],
+    ['finished in a piece of its own', ['0123456789', 'x', '\n']],
+    ['never finished', ['0123456789', 'x']],
+    ['after one of exactly the limit', ['0123456789\r\n0123456789x\n']],
+    ['of characters outside the BMP, two units each', ['😀😀😀😀😀x\n']],
+  ])('fails a line past the limit %s, whether pushed or skipped', (_name, pieces) => {
+    for (const take of ['push', 'skip'] as const) {
+      const splitter = new LineSplitter(() => {}, 10);
+      const all = (): void => pieces.forEach((piece) => splitter[take](piece));
+      expect(all, take).toThrow(expect.objectContaining(tooLong));
+    }
+  });
+
+  it('takes lines of exactly the limit, pushed or skipped', () => {
+    const pieces = ['0123456789\n0123', '456789\r😀😀😀😀😀'];
+    expect(split(pieces, 10)).toEqual(['0123456789', '0123456789', '😀😀😀😀😀']);
     const skipping = new LineSplitter(() => {}, 10);
-    skipping.skip('dropped\n0123456789');
-    expect(() => skipping.skip('x')).toThrow(expect.objectContaining(tooLong));
-    expect(split(['0123456789'.repeat(5) + '\n'], 10)).toHaveLength(1);
+    for (const piece of pieces) skipping.skip(piece);
+    expect(skipping.unfinishedLength).toBe(10);
   });
 });

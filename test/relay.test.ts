@@ -101,7 +101,7 @@ describe('the relay options of a page', () => {
       client.send('123456789');
       await client.waitForClose();
       expect(state.logLines.toArray()).toContain(
-        'ERROR:line longer than the limit of 8 characters',
+        'ERROR:line longer than the limit of 8 UTF-16 code units',
       );
     } finally {
       scheduler.unmount();

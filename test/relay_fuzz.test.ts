@@ -67,11 +67,13 @@ describe('random input into the relay', () => {
         const textsBefore = page.state.commandTexts.length;
         const client = await play(bytes, cuts);
         const gone = (t: string): boolean => t.startsWith(`disconnected:${client.label}:`);
-        await until(() => page.state.commandTexts.some(gone), 'disconnected');
+        // Only this run's texts: a later client may get the port, and so the label, of an earlier one.
+        const textsOfRun = (): string[] => page.state.commandTexts.slice(textsBefore);
+        await until(() => textsOfRun().some(gone), 'disconnected');
         await until(() => !page.state.clientNames.includes(client.label), 'button gone');
 
-        const texts = page.state.commandTexts.slice(textsBefore);
-        const id = page.state.commandTexts
+        const texts = textsOfRun();
+        const id = texts
           .find((t) => t.startsWith(`connected:${client.label}:`))
           ?.slice(`connected:${client.label}:`.length);
         const valid = isValidUtf8(bytes);

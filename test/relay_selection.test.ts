@@ -185,3 +185,49 @@ describe('the relay', () => {
     expect(lines).toEqual(['still here']);
   });
 });
+
+describe('the end of a client', () => {
+  it('writes to a client that has ended until the page has answered its last line, no later one', () => {
+    const { relay, accept } = relayWith([11, 22, 33]);
+    const a = accept(1001);
+    const b = accept(1002);
+    const idle = accept(1003);
+    a.receive('from a\n');
+    a.emit('end');
+    b.receive('from b\n');
+    idle.emit('end');
+    expect([a.ended, idle.ended]).toEqual([false, true]);
+    relay.writeToAdmitted('echo:from a');
+    expect(a.ended).toBe(true);
+    relay.writeToAdmitted('echo:from b');
+    expect(a.text).toBe('echo:from a\n');
+    expect(b.text).toBe('echo:from a\necho:from b\n');
+  });
+
+  const endWithUnansweredLine = (socket: FakeSocket): void => {
+    socket.receive('x\n');
+    socket.emit('end');
+  };
+  const failOnBadInput = (socket: FakeSocket): void => socket.receive(Buffer.from([0xff]));
+
+  it.each([
+    ['ended with an unanswered line', endWithUnansweredLine, 2000],
+    ['failed on bad input', failOnBadInput, 0],
+  ])('gives a client %s its grace periods, then destroys it', (_name, finish, echoWaitMs) => {
+    const { accept } = relayWith([11, 22], { echoGraceMs: 2000, drainGraceMs: 5000 });
+    const client = accept(1001);
+    const closesInTime = accept(1002);
+    for (const socket of [client, closesInTime]) finish(socket);
+    if (echoWaitMs > 0) {
+      vi.advanceTimersByTime(echoWaitMs - 1);
+      expect(client.ended).toBe(false);
+      vi.advanceTimersByTime(1);
+    }
+    expect(client.ended && !client.destroyed).toBe(true);
+    closesInTime.emit('close');
+    vi.advanceTimersByTime(4999);
+    expect(client.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([client.destroyed, closesInTime.destroyed]).toEqual([true, false]);
+  });
+});

@@ -13,11 +13,16 @@ import type { Pausable } from './read_throttle.ts';
 export interface ConnectionHost {
   /** Whether the selection admits the lines of a client with this id, now. */
   admits(id: number): boolean;
-  /** A line of an admitted client, for the page. */
-  line(text: string): void;
+  /** A line of an admitted client, for the page; gives the count of lines forwarded so far. */
+  line(text: string): number;
   /** A text about a connection (ERROR:, disconnected:), for the page. */
   report(text: string): void;
-  /** The connection has closed and sends no more. */
+  /**
+   * The client has ended its side: the connection is still written to until the host
+   * calls `echoesSent`, once the page has answered every line up to its `lastLine`.
+   */
+  ended(connection: RelayConnection): void;
+  /** The connection takes no more texts: it is closing or gone. */
   closed(connection: RelayConnection): void;
   /** The connection has dropped a read and waits for its turn to read again. */
   held(connection: RelayConnection): void;
@@ -26,7 +31,7 @@ export interface ConnectionHost {
 /** What a connection uses of its socket (a net.Socket in the relay). */
 export interface ConnectionSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'end', listener: () => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   write(payload: Buffer): unknown;
   /** Bytes written but not yet handed to the system. */
@@ -40,10 +45,20 @@ export interface ConnectionSocket {
 /** How a connection ends: the client ended its side, or a failure. */
 type CloseCause = 'end' | ConnectionError;
 
+/**
+ * Where a connection is in its life. Open: read and written to. Ended: the client has
+ * ended its side and the page has its "disconnected:", but the echoes of its lines
+ * are still written to it. Closing: what is queued goes out, then the socket closes.
+ */
+type Phase = 'open' | 'ended' | 'closing' | 'closed';
+
 /** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
 export class RelayConnection implements Pausable {
-  private open = true;
+  private _lastLine = 0;
+  private phase: Phase = 'open';
   private readonly inbound: InboundLines;
+  /** The grace period of the phase, while ended or closing. */
+  private grace: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly host: ConnectionHost,
@@ -58,11 +73,21 @@ export class RelayConnection implements Pausable {
     socket.on('error', (error) => {
       this.close(new ConnectionError('socket', error.message, { cause: error }));
     });
+    socket.on('close', () => {
+      this.phase = 'closed';
+      clearTimeout(this.grace);
+      this.host.closed(this);
+    });
+  }
+
+  /** The host's count of forwarded lines right after this connection's last one. */
+  get lastLine(): number {
+    return this._lastLine;
   }
 
   /** Queues bytes for the client; past the queue limit the connection fails. */
   write(payload: Buffer): void {
-    if (!this.open) return;
+    if (this.phase !== 'open' && this.phase !== 'ended') return;
     this.socket.write(payload);
     if (this.socket.writableLength > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
@@ -78,32 +103,61 @@ export class RelayConnection implements Pausable {
   }
 
   /**
-   * Ends the connection, once: a failure is reported before the disconnect. The
-   * failure's code tells whether the queued bytes still go out before the close.
+   * Ends the connection as the page sees it, once: a failure is reported before the
+   * disconnect. The client's end keeps the connection written to until the echoes of
+   * its lines are out; a failure's code tells whether the queued bytes still go out.
+   * Once the page has been told, a failure only cuts the sending short.
    */
   close(cause: CloseCause): void {
-    if (!this.open) return;
-    this.open = false;
+    if (this.phase !== 'open') {
+      if (cause !== 'end') this.destroy();
+      return;
+    }
     if (cause !== 'end') this.host.report(connectionErrorText(cause.message));
     this.host.report(disconnectedText(this.label, this.id));
-    this.host.closed(this);
-    if (cause === 'end') {
-      this.socket.end();
-    } else if (FLUSHES_QUEUE[cause.code]) {
-      this.socket.end();
-      // Whatever the client still sends is of no interest; keep its bytes flowing away.
-      this.socket.resume();
-    } else {
-      this.socket.destroy();
+    if (cause === 'end') this.awaitEchoes();
+    else if (FLUSHES_QUEUE[cause.code]) this.sendQueueThenClose();
+    else this.destroy();
+  }
+
+  /** The page has answered every line up to this connection's last, or the wait is over. */
+  echoesSent(): void {
+    if (this.phase === 'ended') this.sendQueueThenClose();
+  }
+
+  private awaitEchoes(): void {
+    this.phase = 'ended';
+    this.host.ended(this);
+    if (this.phase === 'ended') {
+      this.grace = setTimeout(() => this.echoesSent(), this.limits.echoGraceMs);
     }
   }
 
+  /** Lets the queued bytes go out, for as long as the drain grace period, then closes. */
+  private sendQueueThenClose(): void {
+    this.phase = 'closing';
+    clearTimeout(this.grace);
+    this.host.closed(this);
+    this.socket.end();
+    // Whatever the client still sends is of no interest; keep its bytes flowing away.
+    this.socket.resume();
+    this.grace = setTimeout(() => this.destroy(), this.limits.drainGraceMs);
+  }
+
+  private destroy(): void {
+    if (this.phase === 'closed') return;
+    this.phase = 'closed';
+    clearTimeout(this.grace);
+    this.host.closed(this);
+    this.socket.destroy();
+  }
+
   private forward(line: string): void {
-    if (this.open && this.host.admits(this.id)) this.host.line(line);
+    if (this.phase === 'open' && this.host.admits(this.id)) this._lastLine = this.host.line(line);
   }
 
   private receive(chunk: Buffer): void {
-    if (!this.open) return;
+    if (this.phase !== 'open') return;
     try {
       // The selection cannot change while one chunk is split, so a client that is not
       // admitted now has every line of this chunk dropped.
@@ -119,7 +173,7 @@ export class RelayConnection implements Pausable {
   }
 
   private finish(): void {
-    if (!this.open) return;
+    if (this.phase !== 'open') return;
     try {
       this.inbound.end();
     } catch (error) {

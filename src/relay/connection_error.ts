@@ -27,7 +27,10 @@ export class ConnectionError extends Error {
 }
 
 export function lineTooLong(limit: number): ConnectionError {
-  return new ConnectionError('line-too-long', `line longer than the limit of ${limit} characters`);
+  return new ConnectionError(
+    'line-too-long',
+    `line longer than the limit of ${limit} UTF-16 code units`,
+  );
 }
 
 export function queueFull(limit: number): ConnectionError {

@@ -11,6 +11,7 @@ import {
   connectionErrorText,
   serverStartedText,
   startupErrorText,
+  takeWaitingMessages,
   type StartMessage,
 } from './link.ts';
 import { Relay } from './relay.ts';
@@ -37,7 +38,8 @@ export async function runTcpDaemon(
     const relay = new Relay(daemonMessage, daemonCommand, relayLimits(options.limits));
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
-    const server = createServer();
+    // Half-open: a client that has ended its side still gets the echoes of its lines.
+    const server = createServer({ allowHalfOpen: true });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
@@ -53,10 +55,14 @@ export async function runTcpDaemon(
     server.on('connection', (socket) => relay.accept(socket));
     // Accept failures such as running out of descriptors leave the server listening.
     server.on('error', (error) => daemonCommand.postMessage(connectionErrorText(error.message)));
-    mainMessage.port1.on('message', (text: unknown) => {
+    const writeText = (text: unknown): void => {
       if (typeof text === 'string') relay.writeToAdmitted(text);
-    });
+    };
+    mainMessage.port1.on('message', writeText);
     mainCommand.port1.on('message', (text: unknown) => {
+      // The page's texts sent ahead of this command are written under the filter they
+      // were sent under: an echo never reaches a client selected after it was sent.
+      takeWaitingMessages(mainMessage.port1, writeText);
       if (typeof text === 'string') relay.applyCommand(text);
     });
   } catch (error) {

@@ -24,8 +24,8 @@ export function endsInsideCharacter(bytes: Uint8Array): boolean {
 /**
  * A connection's inbound bytes as lines: strict streaming UTF-8, then line splitting
  * at LF, CR and CRLF. Throws a ConnectionError: 'bad-utf8' on malformed input and on a
- * stream that ends inside a character, 'line-too-long' on a line past `maxLineLength`
- * (in UTF-16 code units).
+ * stream that ends inside a character, 'line-too-long' on a line, finished or not,
+ * past `maxLineLength` (in UTF-16 code units).
  */
 export class InboundLines {
   /** Made on the first bytes: an idle connection then costs no decoder's memory. */
@@ -33,7 +33,10 @@ export class InboundLines {
   private holdsUnfinishedCharacter = false;
   private readonly splitter: LineSplitter;
 
-  constructor(onLine: (line: string) => void, maxLineLength: number) {
+  constructor(
+    onLine: (line: string) => void,
+    private readonly maxLineLength: number,
+  ) {
     this.splitter = new LineSplitter(onLine, maxLineLength);
   }
 
@@ -48,7 +51,10 @@ export class InboundLines {
    * flood of dropped lines makes no strings.
    */
   drop(chunk: Buffer): void {
-    if (!this.holdsUnfinishedCharacter && isUtf8(chunk)) {
+    // Each byte gives at most one UTF-16 code unit, so only a chunk this long can
+    // finish a line past the limit; such a chunk is decoded whole and measured.
+    const mayPassLimit = this.splitter.unfinishedLength + chunk.length > this.maxLineLength;
+    if (!mayPassLimit && !this.holdsUnfinishedCharacter && isUtf8(chunk)) {
       const lastEnd = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
       if (lastEnd >= 0) {
         // From the last line end on: the splitter drops up to it and keeps the rest.

@@ -6,7 +6,8 @@ const CR = 0x0d;
 /**
  * Splits decoded text into lines ended by LF, CR or CRLF. A CR at the end of one
  * piece and an LF at the start of the next count as one line end, whatever the
- * time between them.
+ * time between them. No line may be longer than `maxLineLength` UTF-16 code units,
+ * however the text was cut into pieces.
  */
 export class LineSplitter {
   private pending = '';
@@ -17,7 +18,7 @@ export class LineSplitter {
     private readonly maxLineLength: number,
   ) {}
 
-  /** Throws a 'line-too-long' ConnectionError once the unfinished line grows past the limit. */
+  /** Throws a 'line-too-long' ConnectionError on a line, finished or not, past the limit. */
   push(text: string): void {
     const length = text.length;
     let start = 0;
@@ -28,6 +29,9 @@ export class LineSplitter {
     for (let i = start; i < length; i++) {
       const code = text.charCodeAt(i);
       if (code !== LF && code !== CR) continue;
+      if (this.pending.length + i - start > this.maxLineLength) {
+        throw lineTooLong(this.maxLineLength);
+      }
       const piece = text.slice(start, i);
       const line = this.pending.length === 0 ? piece : this.pending + piece;
       this.pending = '';
@@ -41,12 +45,19 @@ export class LineSplitter {
     if (start < length) this.continueLine(text.slice(start));
   }
 
+  /** Length of the unfinished line, in UTF-16 code units. */
+  get unfinishedLength(): number {
+    return this.pending.length;
+  }
+
   /**
    * Takes in text whose finished lines are all to be dropped: keeps only the line-end
-   * state and the unfinished line, without making a string for each line.
+   * state and the unfinished line, without making a string for each line. Its lines
+   * are measured only when the text is long enough to hold one past the limit.
    */
   skip(text: string): void {
     if (text.length === 0) return;
+    if (this.pending.length + text.length > this.maxLineLength) this.measure(text);
     const lastEnd = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
     if (lastEnd < 0) {
       this.continueLine(text);
@@ -68,6 +79,16 @@ export class LineSplitter {
     const line = this.pending;
     this.pending = '';
     this.onLine(line);
+  }
+
+  /** Throws if a line that `text` finishes or continues is past the limit. */
+  private measure(text: string): void {
+    let length = this.pending.length;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === LF || code === CR) length = 0;
+      else if (++length > this.maxLineLength) throw lineTooLong(this.maxLineLength);
+    }
   }
 
   /** Adds text that holds no line end to the unfinished line. */

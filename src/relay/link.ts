@@ -1,4 +1,4 @@
-import { MessagePort } from 'node:worker_threads';
+import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
 
 /** What travels on a channel between the page and the daemon: a text or a channel's sending handle. */
 export type LinkMessage = string | MessagePort;
@@ -17,6 +17,20 @@ export const ECHO_PREFIX = 'echo:';
 
 export function isSendingHandle(message: unknown): message is MessagePort {
   return message instanceof MessagePort;
+}
+
+/**
+ * Hands every message already waiting on `port` to `handle`, in order. Nothing orders
+ * two channels against each other, but whatever a sender posted on one channel before
+ * a text on its other channel is waiting by the time that text arrives: taking it
+ * first keeps the sender's order. The loop ends once the receiver has caught up.
+ */
+export function takeWaitingMessages(port: MessagePort, handle: (message: unknown) => void): void {
+  let next = receiveMessageOnPort(port);
+  while (next !== undefined) {
+    handle(next.message);
+    next = receiveMessageOnPort(port);
+  }
 }
 
 const SERVER_STARTED_PREFIX = 'Server started on port ';

@@ -17,12 +17,18 @@ export interface AcceptedSocket extends ConnectionSocket {
 
 /** The daemon's state: the selection filter and the open connections, in accept order. */
 export class Relay implements ConnectionHost {
+  /** Lines posted to the page. The page answers each with one main-message text, in order. */
+  forwardedLines = 0;
+  /** Main-message texts handled. */
+  echoedTexts = 0;
   private selected = 0;
   private readonly connections = new Set<RelayConnection>();
   /** Open connections by client id; ids are not unique, so each holds a set. */
   private readonly byId = new Map<number, Set<RelayConnection>>();
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
   private readonly throttle: ReadThrottle<RelayConnection>;
+  /** Ended connections, by the count of handled texts at which their echoes are out. */
+  private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -46,29 +52,32 @@ export class Relay implements ConnectionHost {
     this.daemonCommand.postMessage(connectedText(label, id));
     const connection = new RelayConnection(this, socket, id, label, this.limits);
     this.connections.add(connection);
-    let sameId = this.byId.get(id);
-    if (sameId === undefined) this.byId.set(id, (sameId = new Set()));
-    sameId.add(connection);
+    addTo(this.byId, id, connection);
   }
 
   admits(id: number): boolean {
     return this.selected === 0 || this.selected === id;
   }
 
-  line(text: string): void {
+  line(text: string): number {
     this.daemonMessage.postMessage(text);
+    return ++this.forwardedLines;
   }
 
   report(text: string): void {
     this.daemonCommand.postMessage(text);
   }
 
+  ended(connection: RelayConnection): void {
+    if (connection.lastLine <= this.echoedTexts) connection.echoesSent();
+    else addTo(this.awaitingEchoes, connection.lastLine, connection);
+  }
+
   closed(connection: RelayConnection): void {
     this.connections.delete(connection);
     this.throttle.forget(connection);
-    const sameId = this.byId.get(connection.id);
-    sameId?.delete(connection);
-    if (sameId?.size === 0) this.byId.delete(connection.id);
+    removeFrom(this.byId, connection.id, connection);
+    removeFrom(this.awaitingEchoes, connection.lastLine, connection);
   }
 
   held(connection: RelayConnection): void {
@@ -78,10 +87,21 @@ export class Relay implements ConnectionHost {
   /** Writes a text from the page, and one line feed, to every admitted connection. */
   writeToAdmitted(text: string): void {
     const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
-    if (admitted === undefined || admitted.size === 0) return;
-    const payload = Buffer.from(`${text}\n`, 'utf8');
-    // A failing write removes only its own connection, which a Set's iteration allows.
-    for (const connection of admitted) connection.write(payload);
+    if (admitted !== undefined && admitted.size > 0) {
+      const payload = Buffer.from(`${text}\n`, 'utf8');
+      // A failing write removes only its own connection, which a Set's iteration allows.
+      for (const connection of admitted) connection.write(payload);
+    }
+    this.echoedTexts++;
+    if (this.awaitingEchoes.size > 0) this.closeAnswered();
+  }
+
+  /** The count of handled texts moves by one at a time, so each wait ends at its own count. */
+  private closeAnswered(): void {
+    const answered = this.awaitingEchoes.get(this.echoedTexts);
+    if (answered === undefined) return;
+    this.awaitingEchoes.delete(this.echoedTexts);
+    for (const connection of answered) connection.echoesSent();
   }
 
   applyCommand(text: string): void {
@@ -91,4 +111,16 @@ export class Relay implements ConnectionHost {
     const admitted = id === 0 ? this.connections : this.byId.get(id);
     for (const connection of admitted ?? []) this.throttle.release(connection);
   }
+}
+
+function addTo<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {
+  let set = sets.get(key);
+  if (set === undefined) sets.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {
+  const set = sets.get(key);
+  set?.delete(value);
+  if (set?.size === 0) sets.delete(key);
 }

@@ -5,19 +5,28 @@ import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { TcpClient } from './tcp_client.ts';
 import { until } from './wait.ts';
 
-/** Page state that also keeps every client line and command text it was handed. */
+/**
+ * Page state that also keeps every client line and command text it was handed, and
+ * both together in the order the page handled them. Each text is recorded once its
+ * handler has run, so whatever a handler takes in first is recorded ahead of it.
+ */
 class RecordingState extends MyHomeStateBuilder {
   readonly lines: string[] = [];
   readonly commandTexts: string[] = [];
+  readonly handled: string[] = [];
 
   override handleDaemonMessage(message: unknown): void {
-    if (typeof message === 'string') this.lines.push(message);
     super.handleDaemonMessage(message);
+    if (typeof message !== 'string') return;
+    this.lines.push(message);
+    this.handled.push(message);
   }
 
   override handleDaemonCommand(message: unknown): void {
-    if (typeof message === 'string') this.commandTexts.push(message);
     super.handleDaemonCommand(message);
+    if (typeof message !== 'string') return;
+    this.commandTexts.push(message);
+    this.handled.push(message);
   }
 }
 
@@ -48,6 +57,11 @@ export class RunningPage {
     this.clients.push(client);
     await until(() => this.state.clientNames.includes(client.label), `button of ${client.label}`);
     return client;
+  }
+
+  /** The id of a client the page shows, by its button's label. */
+  idOf(client: TcpClient): number {
+    return this.state.clientIds[this.state.clientNames.indexOf(client.label)] as number;
   }
 
   stop(): void {
