@@ -91,7 +91,8 @@ describe('npm start', () => {
     await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(count(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
-    // The trace the daemon prints, and nothing that says the relay listens.
+    // The trace the daemon prints; its worker's console reaches stderr on its own time.
+    await until(() => count(app.stderr(), `Error: ${failure}\n    at `) > 0, 'the trace', 5000);
     expect(count(app.stderr(), `Error: ${failure}\n    at `)).toBe(1);
     expect(app.stdout()).not.toContain('The relay listens');
 
