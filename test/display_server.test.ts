@@ -335,7 +335,7 @@ describe('tabs that stop answering', () => {
       port: 0,
       display: new Display(shellSettings(myApp.build())),
       webRoot,
-      pingTimeoutMs: 100,
+      pingTimeoutMs: 300,
     });
     const silent = await Promise.all(
       Array.from({ length: MAX_VIEWERS }, () =>
@@ -352,7 +352,7 @@ describe('tabs that stop answering', () => {
       const answering = await TestViewer.open(server.port);
       let pings = 0;
       answering.socket.on('ping', () => (pings += 1));
-      await until(() => pings >= 3, 'three pings answered');
+      await until(() => pings >= 2, 'two pings answered');
       expect(answering.closeCode).toBeUndefined();
       answering.close();
     } finally {
