@@ -10,6 +10,14 @@ export interface RelayLimits {
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
   readonly drainGraceMs: number;
+  /** Most memory, in bytes, that the unfinished lines of all clients may hold together. */
+  readonly maxUnfinishedBytes: number;
+  /** Most bytes that may wait in the outbound queues of all clients together. */
+  readonly maxQueuedBytesTotal: number;
+  /** Most lines on their way to the page and back before the admitted clients wait. */
+  readonly maxLinesInFlight: number;
+  /** Most characters (UTF-16 code units) of those lines before the admitted clients wait. */
+  readonly maxCharactersInFlight: number;
 }
 
 /** The limits the app runs with; the README's "Limits and safety" documents them. */
@@ -19,6 +27,10 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   droppedReadRoundMs: 100,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
+  maxUnfinishedBytes: 128 << 20,
+  maxQueuedBytesTotal: 64 << 20,
+  maxLinesInFlight: 16_384,
+  maxCharactersInFlight: 4 << 20,
 });
 
 /** The defaults with some of them replaced; only tests replace any. */
