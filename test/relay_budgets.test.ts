@@ -90,13 +90,21 @@ describe('the memory budget of the whole relay', () => {
       'heavy clients failed',
       15_000,
     );
-    await until(() => failures(app).errors.length === closedHeavy(), 'every failure reported');
+    // The app's report and the client's close travel apart: wait until they agree.
+    const closedLabels = (): string =>
+      heavy
+        .filter((c) => c.closed)
+        .map((c) => c.label)
+        .sort()
+        .join();
+    await until(
+      () => failures(app).labels.sort().join() === closedLabels(),
+      'every failure reported',
+    );
 
-    const { errors, labels } = failures(app);
-    expect(new Set(errors)).toEqual(
+    expect(new Set(failures(app).errors)).toEqual(
       new Set([`ERROR:unfinished lines of all clients past the limit of ${budget} bytes`]),
     );
-    expect(new Set(labels)).toEqual(new Set(heavy.filter((c) => c.closed).map((c) => c.label)));
     expect([probe, ...light].filter((client) => client.closed)).toEqual([]);
 
     probe.send('\n');
