@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from './support/child_app.ts';
 import { TcpClient } from './support/tcp_client.ts';
@@ -121,4 +123,74 @@ describe('the memory budget of the whole relay', () => {
     // Without the budget the app grows by about 300 MiB.
     expect(meter.peak - before).toBeLessThan(128 * MiB);
   }, 40_000);
+
+  it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
+    const app = await launchApp({
+      relayLimits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 },
+      holdMs: 2000,
+    });
+    const port = app.ports.relayPort ?? 0;
+    const [flooder, unadmitted] = (await connectMany(port, 2)) as [TcpClient, TcpClient];
+    await until(() => {
+      flooder.send('warm\n');
+      return flooder.text.includes('echo:warm\n');
+    }, 'the selection to reach the relay');
+    // From here on the echoes are only checked, not kept.
+    flooder.socket.removeAllListeners('data');
+    const echoes = new EchoChecker(flooder.socket);
+    const before = rssOf(app.child.pid ?? 0);
+    const meter = peakRss(app.child.pid ?? 0);
+
+    app.child.kill('SIGUSR2');
+    await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
+    // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
+    const lines = 128 * 1024;
+    const sending = sendNumberedLines(flooder.socket, lines, 512);
+    // The lines of a client the selection does not admit are read all the same.
+    unadmitted.send(`${'u'.repeat(1000)}\n`.repeat(4096));
+    unadmitted.socket.end();
+    await unadmitted.waitForClose();
+    expect(echoes.count).toBe(0);
+
+    await sending;
+    await until(() => echoes.count === lines || echoes.fault !== undefined, 'every echo', 30_000);
+    expect(echoes.fault).toBeUndefined();
+    meter.stop();
+    // Without the bound the lines would wait for the page in the app's memory.
+    expect(meter.peak - before).toBeLessThan(48 * MiB);
+  }, 40_000);
 });
+
+/** Writes `count` lines "<n>:" padded to `length` characters, waiting whenever the socket asks to. */
+async function sendNumberedLines(socket: Socket, count: number, length: number): Promise<void> {
+  const perWrite = 64;
+  for (let sent = 0; sent < count; sent += perWrite) {
+    let text = '';
+    for (let n = sent; n < Math.min(count, sent + perWrite); n++) {
+      text += `${n}:`.padEnd(length, 'f') + '\n';
+    }
+    if (!socket.write(text)) await once(socket, 'drain');
+  }
+}
+
+/** Checks, as they come, that the echoes are those of the numbered lines, in order. */
+class EchoChecker {
+  count = 0;
+  fault: string | undefined;
+  private tail = '';
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      const lines = (this.tail + chunk.toString('latin1')).split('\n');
+      this.tail = lines.pop() ?? '';
+      for (const line of lines) {
+        // Late echoes of the lines that waited for the selection.
+        if (line === 'echo:warm') continue;
+        if (this.fault === undefined && !line.startsWith(`echo:${this.count}:f`)) {
+          this.fault = `echo ${this.count} was ${line.slice(0, 40)}`;
+        }
+        this.count++;
+      }
+    });
+  }
+}

@@ -74,11 +74,13 @@ export async function launchApp(
     displayPort?: number;
     openFiles?: number;
     relayLimits?: Partial<RelayLimits>;
+    /** With relay limits: how long SIGUSR2 holds up the app's main thread. */
+    holdMs?: number;
   } = {},
 ): Promise<ChildApp> {
-  const { relayPort = 0, displayPort = 0, openFiles, relayLimits } = options;
+  const { relayPort = 0, displayPort = 0, openFiles, relayLimits, holdMs = 0 } = options;
   const args = [String(relayPort), String(displayPort)];
-  if (relayLimits !== undefined) args.push(JSON.stringify(relayLimits));
+  if (relayLimits !== undefined) args.push(JSON.stringify(relayLimits), String(holdMs));
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   await until(
     () => run.stdout().includes('\n') || run.child.exitCode !== null,
