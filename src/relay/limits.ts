@@ -6,6 +6,8 @@ export interface RelayLimits {
   readonly maxQueuedBytes: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
+  /** Most clients whose lines are dropped that wait to be read at once; each may hold one read. */
+  readonly maxPausedReaders: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
@@ -25,6 +27,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   droppedReadRoundMs: 100,
+  maxPausedReaders: 1024,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
   maxUnfinishedBytes: 128 << 20,

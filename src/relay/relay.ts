@@ -47,7 +47,7 @@ export class Relay implements ConnectionHost {
     private readonly limits: RelayLimits,
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
-    this.throttle = new ReadThrottle(limits.droppedReadRoundMs);
+    this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.maxPausedReaders);
     this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
     this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
