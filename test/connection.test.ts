@@ -39,7 +39,7 @@ class RecordingHost implements ConnectionHost {
     this.heldCount++;
     connection.pause();
   }
-  // The budgets and the page's pace are the relay's; relay_flow.test.ts tests them.
+  // The budgets and the page's pace are the relay's; daemon.test.ts and relay_budgets.test.ts test them.
   readonly pageBehind = false;
   waitsForPage(): void {}
   readonly unfinished = new SharedBudget<RelayConnection>(Infinity);
