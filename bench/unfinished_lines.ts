@@ -1,7 +1,7 @@
 import { CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
-import { sleep, until } from './wait.ts';
-import { connectMany, roundTrips, type Workload } from './workloads.ts';
+import { delay, until } from '../test/support/wait.ts';
+import { connectIdle, roundTrips, type Workload } from './workloads.ts';
 
 /** The resident memory that the README promises the app stays under, in bytes. */
 export const APP_MEMORY_BUDGET = 512 * 1024 * 1024;
@@ -18,7 +18,7 @@ export const unfinishedLines: Workload = {
   repetitions: (sizes) => sizes.slowRepetitions,
   freshTarget: true,
   async run(target, sizes) {
-    const sockets = await connectMany(target.port, sizes.unfinishedClients, sizes.idleConcurrency);
+    const sockets = await connectIdle(target.port, sizes.unfinishedClients, sizes.idleConcurrency);
     await until(
       async () => (await target.connections()) === sockets.length,
       `${sockets.length} clients seen`,
@@ -36,9 +36,9 @@ export const unfinishedLines: Workload = {
     );
     await target.selectNewest();
     // The page's "select:" reaches the relay on a channel of its own; give it a moment.
-    await sleep(500);
+    await delay(500);
     const samples = await roundTrips(fresh, sizes.pings / 20, 10_000);
-    await sleep(500);
+    await delay(500);
     const peak = await target.peakRss();
     const failed = sockets.filter((socket) => socket.readableEnded).length;
     fresh.close();
