@@ -161,10 +161,13 @@ describe('failed connections', () => {
     let read = 0;
     reader.socket.on('data', (chunk: Buffer) => (read += chunk.length));
 
-    // With nothing selected, every text goes to every client.
+    // With nothing selected, every text goes to every client. Four at a time, each four
+    // once the reader has them: the reader's own queue then stays in the kernel.
     const text = 'q'.repeat(64 * 1024 - 1);
-    for (let i = 0; i < 400; i++) daemon.mainMessage?.postMessage(text);
-    await until(() => read === 400 * 64 * 1024, 'every text at the reader', 15_000);
+    for (let batch = 1; batch <= 100; batch++) {
+      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
+      await until(() => read === batch * 4 * 64 * 1024, 'the texts at the reader');
+    }
     const failed = (): string[] =>
       daemon!.texts.flatMap((t, i) =>
         t.startsWith('ERROR:') ? [`${t} ${daemon!.texts[i + 1]}`] : [],

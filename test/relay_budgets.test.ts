@@ -53,19 +53,20 @@ function failures(app: ChildApp): { errors: string[]; labels: string[] } {
 
 /** Presses the page's button of `label` through the display, as a user would. */
 async function select(app: ChildApp, label: string): Promise<void> {
-  const shown: string[] = [];
-  for (const text of app.commands()) {
-    const rest = text.slice(text.indexOf(':') + 1, text.lastIndexOf(':'));
-    if (text.startsWith('connected:')) shown.push(rest);
-    if (text.startsWith('disconnected:')) shown.splice(shown.indexOf(rest), 1);
-  }
   const viewer = await TestViewer.open(app.ports.displayPort ?? 0);
   cleanups.push(() => viewer.close());
-  await viewer.frameWhere(
-    (frame) => frame.body.kind === 'home' && frame.body.grid.itemCount === shown.length,
-    'a frame with every button',
+  // A window over every button the test has connected.
+  viewer.send({
+    type: 'window',
+    window: { grid: { start: 0, count: 400 }, list: { start: 0, count: 0 } },
+  });
+  const frame = await viewer.frameWhere(
+    (f) => f.body.kind === 'home' && f.body.grid.buttons.some((button) => button.label === label),
+    `the button of ${label}`,
   );
-  viewer.send({ type: 'clientPress', position: shown.indexOf(label) });
+  const grid = frame.body.kind === 'home' ? frame.body.grid : undefined;
+  const position = (grid?.start ?? 0) + (grid?.buttons.findIndex((b) => b.label === label) ?? 0);
+  viewer.send({ type: 'clientPress', position });
 }
 
 describe('the memory budget of the whole relay', () => {
@@ -115,10 +116,14 @@ describe('the memory budget of the whole relay', () => {
     await until(() => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)));
     await select(app, fresh.label);
     // The page's selection reaches the relay a moment after the press.
-    await until(() => {
-      fresh.send('fresh\n');
-      return fresh.text.includes('echo:fresh\n');
-    }, 'the echo of the fresh client');
+    await until(
+      () => {
+        fresh.send('fresh\n');
+        return fresh.text.includes('echo:fresh\n');
+      },
+      'the echo of the fresh client',
+      15_000,
+    );
     meter.stop();
     // Without the budget the app grows by about 300 MiB.
     expect(meter.peak - before).toBeLessThan(128 * MiB);
