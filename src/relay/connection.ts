@@ -94,6 +94,8 @@ export class RelayConnection implements Pausable {
       this.close(new ConnectionError('socket', error.message, { cause: error }));
     });
     socket.on('close', () => {
+      // Only an open connection holds an unfinished line, only a live socket a queue.
+      this.unfinishedShare.set(0);
       this.queuedShare.set(0);
       this.phase = 'closed';
       clearTimeout(this.grace);
@@ -179,11 +181,11 @@ export class RelayConnection implements Pausable {
   }
 
   private destroy(): void {
+    this.queuedShare.set(0);
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     clearTimeout(this.grace);
     this.host.closed(this);
-    this.queuedShare.set(0);
     this.socket.destroy();
   }
 

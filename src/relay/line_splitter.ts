@@ -3,8 +3,8 @@ import { lineTooLong } from './connection_error.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
-/** Memory of one character of text, at most: the engine keeps text as Latin-1 or UTF-16. */
-const BYTES_PER_CHARACTER = 2;
+/** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
+const BYTES_PER_CODE_UNIT = 2;
 /** Memory of each piece joined to an unfinished line: the engine links pieces, not copies them. */
 const BYTES_PER_PIECE = 32;
 
@@ -60,7 +60,7 @@ export class LineSplitter {
 
   /** Memory that the unfinished line holds, at most. */
   get heldBytes(): number {
-    return BYTES_PER_CHARACTER * this.pending.length + BYTES_PER_PIECE * this.pieces;
+    return BYTES_PER_CODE_UNIT * this.pending.length + BYTES_PER_PIECE * this.pieces;
   }
 
   /** Length of the unfinished line, in UTF-16 code units. */
