@@ -5,6 +5,7 @@ import { TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { TargetProcess } from './target.ts';
+import { unfinishedLines } from './unfinished_lines.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -21,7 +22,7 @@ export interface BenchResult {
   table: string;
 }
 
-const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad];
+const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad, unfinishedLines];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
 function interleaved(targets: readonly TargetKind[], repetition: number): TargetKind[] {

@@ -8,7 +8,8 @@ export const TARGET_NAMES: Record<TargetKind, string> = {
   trivial: 'trivial',
 };
 
-export type Query = 'rss' | 'connections' | 'lists' | 'resetStats' | 'stats';
+export type Query =
+  'rss' | 'peakRss' | 'connections' | 'lists' | 'selectNewest' | 'resetStats' | 'stats';
 
 export interface Lists {
   ids: readonly number[];

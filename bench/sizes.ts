@@ -15,6 +15,9 @@ export interface Sizes {
   churnConcurrency: number;
   idleClients: number;
   idleConcurrency: number;
+  /** Clients that each hold an unfinished line, and its length in bytes. */
+  unfinishedClients: number;
+  unfinishedLineBytes: number;
 }
 
 export const FULL: Sizes = {
@@ -31,6 +34,8 @@ export const FULL: Sizes = {
   churnConcurrency: 64,
   idleClients: 10_000,
   idleConcurrency: 256,
+  unfinishedClients: 10_000,
+  unfinishedLineBytes: 64 * 1024,
 };
 
 export const QUICK: Sizes = {
@@ -47,4 +52,6 @@ export const QUICK: Sizes = {
   churnConcurrency: 16,
   idleClients: 500,
   idleConcurrency: 64,
+  unfinishedClients: 500,
+  unfinishedLineBytes: 64 * 1024,
 };

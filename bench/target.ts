@@ -69,6 +69,16 @@ export class TargetProcess {
     return this.ask('rss') as Promise<number>;
   }
 
+  /** The highest resident set size of the target since it started. */
+  peakRss(): Promise<number> {
+    return this.ask('peakRss') as Promise<number>;
+  }
+
+  /** Selects the newest client on the page (app only). */
+  async selectNewest(): Promise<void> {
+    await this.ask('selectNewest');
+  }
+
   /** Open connections as the target sees them (the page's clientIds for the app). */
   connections(): Promise<number> {
     return this.ask('connections') as Promise<number>;

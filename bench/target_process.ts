@@ -1,5 +1,6 @@
 // A bench target in a process of its own, so that its memory and threads are measured
 // apart from the load generator's. Answers the bench's queries over the IPC channel.
+import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
 import { startRealApp } from './app.ts';
@@ -13,6 +14,8 @@ interface Target {
   displayUrl: string | undefined;
   connections(): number;
   lists(): Lists | undefined;
+  /** Presses the button of the newest client, as a user would (app only). */
+  selectNewest(): void;
   builds(): number;
   viewerBytes(): number | undefined;
   worker: Worker | undefined;
@@ -22,6 +25,7 @@ async function startTarget(kind: TargetKind): Promise<Target> {
   const none = {
     displayUrl: undefined,
     lists: () => undefined,
+    selectNewest: () => {},
     builds: () => 0,
     viewerBytes: () => undefined,
   };
@@ -38,6 +42,7 @@ async function startTarget(kind: TargetKind): Promise<Target> {
           names: state.clientNames,
           selectedId: state.selectedId,
         }),
+        selectNewest: () => state.selectClientAt(state.clientIds.length - 1),
         builds: () => app.scheduler.buildCount,
         viewerBytes: () => app.display?.bytesSent(),
         worker: state.daemonWorker,
@@ -73,6 +78,12 @@ async function startTarget(kind: TargetKind): Promise<Target> {
   }
 }
 
+/** The highest resident set size of this process so far, as the kernel counts it (Linux). */
+function peakRss(): number {
+  const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return Number(kib) * 1024;
+}
+
 const kind = process.argv[2] as TargetKind;
 const target = await startTarget(kind);
 const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -88,8 +99,13 @@ function answer(query: Query): unknown {
     case 'rss':
       globalThis.gc?.();
       return process.memoryUsage().rss;
+    case 'peakRss':
+      return peakRss();
     case 'connections':
       return target.connections();
+    case 'selectNewest':
+      target.selectNewest();
+      return null;
     case 'lists':
       return target.lists();
     case 'resetStats':

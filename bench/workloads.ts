@@ -32,7 +32,7 @@ const BENCH_WAIT_MS = 20_000;
 const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'trivial'];
 
 /** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
-async function roundTrips(
+export async function roundTrips(
   client: CheckedClient,
   count: number,
   maxMs = Number.POSITIVE_INFINITY,

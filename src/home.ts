@@ -26,6 +26,8 @@ import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
 const LOG_CAPACITY = 300;
+/** Characters of a line that the log keeps: several times what a row of the page shows. */
+export const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
 
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
@@ -58,7 +60,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   selectedId = 0;
   private readonly _clientIds = new ArrivalList<number>();
   private readonly _clientNames = new ArrivalList<string>();
-  readonly logLines = new LogLines(LOG_CAPACITY);
+  readonly logLines = new LogLines(LOG_CAPACITY, LOG_ENTRY_LENGTH);
   daemonWorker: Worker | undefined;
   private _daemonMessage: MessagePort | undefined;
   private _daemonCommand: MessagePort | undefined;

@@ -61,6 +61,8 @@ export const myApp = new MyApp();
 export interface AppOptions {
   /** The relay's port; only tests move it off the fixed one. */
   relayPort?: number;
+  /** The relay's limits instead of its defaults; only tests set any. */
+  relayLimits?: RelayOptions['limits'];
   /** The display's port; 0 takes any free one. */
   displayPort: number;
 }
@@ -79,8 +81,10 @@ export interface RunningApp {
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const shell = myApp.build();
   const display = new Display(shellSettings(shell));
-  const relayOptions: RelayOptions =
-    options.relayPort === undefined ? {} : { relayPort: options.relayPort };
+  const relayOptions: RelayOptions = {
+    ...(options.relayPort === undefined ? {} : { relayPort: options.relayPort }),
+    ...(options.relayLimits === undefined ? {} : { limits: options.relayLimits }),
+  };
   const state = shell.home.createState(relayOptions);
   const scheduler = new FrameScheduler(state, (frame) => display.publish(frame));
   scheduler.mount();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayConnection, type ConnectionHost } from '../src/relay/connection.ts';
 import { relayLimits, type RelayLimits } from '../src/relay/limits.ts';
+import { SharedBudget } from '../src/relay/shared_budget.ts';
 import { FakeSocket } from './support/fake_socket.ts';
 
 const ID = 7;
@@ -38,6 +39,12 @@ class RecordingHost implements ConnectionHost {
     this.heldCount++;
     connection.pause();
   }
+  // The budgets and the page's pace are the relay's; daemon.test.ts and relay_budgets.test.ts test them.
+  readonly pageBehind = false;
+  waitsForPage(): void {}
+  readonly unfinished = new SharedBudget<RelayConnection>(Infinity);
+  readonly queued = new SharedBudget<RelayConnection>(Infinity);
+  grown(): void {}
 }
 
 function open(limits: Partial<RelayLimits> = {}) {

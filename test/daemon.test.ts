@@ -148,6 +148,39 @@ describe('failed connections', () => {
     await daemon.stop();
     expect(daemon.texts.filter((t) => t.startsWith(`disconnected:${label}`))).toHaveLength(1);
   });
+
+  it('past the budget of bytes queued for all clients, fails the one holding the most, and a reader goes on', async () => {
+    const budget = 1 << 20;
+    daemon = await DaemonFixture.linked({ maxQueuedBytesTotal: budget });
+    const stalled = await Promise.all(Array.from({ length: 6 }, () => client()));
+    for (const c of stalled) c.socket.pause();
+    const reader = await client();
+    for (const c of [...stalled, reader]) await daemon.waitForConnected(c.label);
+    // Only counted, not kept: 25 MiB reach the reader.
+    reader.socket.removeAllListeners('data');
+    let read = 0;
+    reader.socket.on('data', (chunk: Buffer) => (read += chunk.length));
+
+    // With nothing selected, every text goes to every client. Four at a time, each four
+    // once the reader has them: the reader's own queue then stays in the kernel.
+    const text = 'q'.repeat(64 * 1024 - 1);
+    for (let batch = 1; batch <= 100; batch++) {
+      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
+      await until(() => read === batch * 4 * 64 * 1024, 'the texts at the reader');
+    }
+    const failed = (): string[] =>
+      daemon!.texts.flatMap((t, i) =>
+        t.startsWith('ERROR:') ? [`${t} ${daemon!.texts[i + 1]}`] : [],
+      );
+    await until(() => failed().length === stalled.length, 'the stalled clients dropped', 10_000);
+    const expected = stalled.map(
+      (c) =>
+        `ERROR:more than the limit of ${budget} bytes queued for all clients ` +
+        `disconnected:${c.label}:${daemon!.idOf(c.label)}`,
+    );
+    expect(failed().sort()).toEqual(expected.sort());
+    expect(reader.closed).toBe(false);
+  });
 });
 
 describe('closing', () => {

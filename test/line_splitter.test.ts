@@ -80,4 +80,20 @@ describe('LineSplitter', () => {
     for (const piece of pieces) skipping.skip(piece);
     expect(skipping.unfinishedLength).toBe(10);
   });
+
+  it.each([
+    // 2 bytes a UTF-16 code unit, 32 a piece: a line sent a character at a time costs the most.
+    ['one piece', ['abcd'], 2 * 4 + 32],
+    ['a character at a time', ['a', 'b', 'c', 'd'], 4 * (2 + 32)],
+    ['the tail after a line end', ['finished\nab'], 2 * 2 + 32],
+    ['nothing after a line end', ['abcd\n'], 0],
+  ])('counts the memory of an unfinished line held from %s', (_name, pieces, bytes) => {
+    for (const take of ['push', 'skip'] as const) {
+      const splitter = new LineSplitter(() => {}, 100);
+      for (const piece of pieces) splitter[take](piece);
+      expect(splitter.heldBytes, take).toBe(bytes);
+      splitter.discard();
+      expect(splitter.heldBytes, take).toBe(0);
+    }
+  });
 });

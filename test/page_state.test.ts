@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Body } from '../src/toolkit/frame.ts';
 import { LinkedPage } from './support/linked_page.ts';
+import { LOG_ENTRY_LENGTH } from '../src/home.ts';
 
 let page: LinkedPage;
 afterEach(() => page?.close());
@@ -118,6 +119,18 @@ describe('client lines and the log', () => {
     page.handleDaemonMessage('');
     expect(await page.sentMessages()).toEqual(['echo:hello', 'echo:']);
     expect(page.logLines.toArray()).toEqual(['', 'hello']);
+  });
+
+  it('echoes a very long line whole and logs only its start, as it does a long report', async () => {
+    page = linked();
+    const long = 'é'.repeat(LOG_ENTRY_LENGTH) + 'x'.repeat(1 << 20);
+    page.handleDaemonMessage(long);
+    page.handleDaemonCommand(`ERROR:${long}`);
+    expect(await page.sentMessages()).toEqual([`echo:${long}`]);
+    expect(page.logLines.toArray()).toEqual([
+      `ERROR:${long}`.slice(0, LOG_ENTRY_LENGTH),
+      long.slice(0, LOG_ENTRY_LENGTH),
+    ]);
   });
 
   it('keeps the newest 300 entries, newest first', () => {

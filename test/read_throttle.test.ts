@@ -36,6 +36,18 @@ describe('ReadThrottle', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('holds at most maxHeld at once: one more resumes the longest held', () => {
+    const throttle = new ReadThrottle(100, 3);
+    const all = readers(5);
+    for (const reader of all) throttle.hold(reader);
+    expect(all.map((r) => r.paused)).toEqual([false, false, true, true, true]);
+    // Held again while held: nobody else has to go.
+    throttle.hold(all[4]!);
+    expect(pausedCount(all)).toBe(3);
+    vi.runAllTimers();
+    expect(pausedCount(all)).toBe(0);
+  });
+
   it('resumes the longest held first, as many each millisecond as a round of roundMs asks', () => {
     const throttle = new ReadThrottle(100);
     const all = readers(250);

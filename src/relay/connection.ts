@@ -3,11 +3,13 @@ import {
   FLUSHES_QUEUE,
   asConnectionError,
   queueFull,
+  queuedBudgetExceeded,
 } from './connection_error.ts';
 import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from './link.ts';
 import type { RelayLimits } from './limits.ts';
 import type { Pausable } from './read_throttle.ts';
+import type { BudgetShare, SharedBudget } from './shared_budget.ts';
 
 /** All that a connection sees of its relay. */
 export interface ConnectionHost {
@@ -26,6 +28,16 @@ export interface ConnectionHost {
   closed(connection: RelayConnection): void;
   /** The connection has dropped a read and waits for its turn to read again. */
   held(connection: RelayConnection): void;
+  /** Whether so many lines are on their way to the page that admitted ones must wait. */
+  readonly pageBehind: boolean;
+  /** The connection has stopped reading until the page catches up. */
+  waitsForPage(connection: RelayConnection): void;
+  /** Memory of the unfinished lines of all connections. */
+  readonly unfinished: SharedBudget<RelayConnection>;
+  /** Bytes waiting to go out to all connections, those of closing ones included. */
+  readonly queued: SharedBudget<RelayConnection>;
+  /** A share of a budget has grown: the host fails whoever holds the most past the budget. */
+  grown(): void;
 }
 
 /** What a connection uses of its socket (a net.Socket in the relay). */
@@ -33,11 +45,15 @@ export interface ConnectionSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  write(payload: Buffer): unknown;
+  /** `flushed` runs once these bytes have been handed to the system. */
+  write(payload: Buffer, flushed: () => void): unknown;
   /** Bytes written but not yet handed to the system. */
   readonly writableLength: number;
+  readonly destroyed: boolean;
   pause(): unknown;
   resume(): unknown;
+  /** Puts a chunk back in front of what the socket will deliver next. */
+  unshift(chunk: Buffer): unknown;
   end(): unknown;
   destroy(): unknown;
 }
@@ -57,6 +73,8 @@ export class RelayConnection implements Pausable {
   private _lastLine = 0;
   private phase: Phase = 'open';
   private readonly inbound: InboundLines;
+  private readonly unfinishedShare: BudgetShare<RelayConnection>;
+  private readonly queuedShare: BudgetShare<RelayConnection>;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
 
@@ -68,12 +86,17 @@ export class RelayConnection implements Pausable {
     private readonly limits: RelayLimits,
   ) {
     this.inbound = new InboundLines((line) => this.forward(line), limits.maxLineLength);
+    this.unfinishedShare = host.unfinished.join(this);
+    this.queuedShare = host.queued.join(this);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('end', () => this.finish());
     socket.on('error', (error) => {
       this.close(new ConnectionError('socket', error.message, { cause: error }));
     });
     socket.on('close', () => {
+      // Only an open connection holds an unfinished line, only a live socket a queue.
+      this.unfinishedShare.set(0);
+      this.queuedShare.set(0);
       this.phase = 'closed';
       clearTimeout(this.grace);
       this.host.closed(this);
@@ -85,13 +108,24 @@ export class RelayConnection implements Pausable {
     return this._lastLine;
   }
 
-  /** Queues bytes for the client; past the queue limit the connection fails. */
+  /**
+   * Queues bytes for the client; past the queue limit the connection fails. The caller
+   * calls the host's `grown` once it has written to every connection it writes to.
+   */
   write(payload: Buffer): void {
     if (this.phase !== 'open' && this.phase !== 'ended') return;
-    this.socket.write(payload);
-    if (this.socket.writableLength > this.limits.maxQueuedBytes) {
+    this.socket.write(payload, this.flushed);
+    const queued = this.socket.writableLength;
+    if (queued > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
+    } else {
+      this.queuedShare.set(queued);
     }
+  }
+
+  /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
+  dropQueue(): void {
+    this.close(queuedBudgetExceeded(this.host.queued.limit));
   }
 
   pause(): void {
@@ -113,6 +147,8 @@ export class RelayConnection implements Pausable {
       if (cause !== 'end') this.destroy();
       return;
     }
+    this.inbound.discard();
+    this.unfinishedShare.set(0);
     if (cause !== 'end') this.host.report(connectionErrorText(cause.message));
     this.host.report(disconnectedText(this.label, this.id));
     if (cause === 'end') this.awaitEchoes();
@@ -145,12 +181,17 @@ export class RelayConnection implements Pausable {
   }
 
   private destroy(): void {
+    this.queuedShare.set(0);
     if (this.phase === 'closed') return;
     this.phase = 'closed';
     clearTimeout(this.grace);
     this.host.closed(this);
     this.socket.destroy();
   }
+
+  private readonly flushed = (): void => {
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.socket.writableLength);
+  };
 
   private forward(line: string): void {
     if (this.phase === 'open' && this.host.admits(this.id)) this._lastLine = this.host.line(line);
@@ -161,15 +202,24 @@ export class RelayConnection implements Pausable {
     try {
       // The selection cannot change while one chunk is split, so a client that is not
       // admitted now has every line of this chunk dropped.
-      if (this.host.admits(this.id)) {
-        this.inbound.take(chunk);
-      } else {
+      if (!this.host.admits(this.id)) {
         this.inbound.drop(chunk);
         this.host.held(this);
+      } else if (this.host.pageBehind) {
+        // Back in front of the socket's buffer, to be read once the page has caught up.
+        this.socket.pause();
+        this.socket.unshift(chunk);
+        this.host.waitsForPage(this);
+        return;
+      } else {
+        this.inbound.take(chunk);
       }
     } catch (error) {
       this.close(asConnectionError(error));
+      return;
     }
+    this.unfinishedShare.set(this.inbound.heldBytes);
+    this.host.grown();
   }
 
   private finish(): void {

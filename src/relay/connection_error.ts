@@ -1,5 +1,12 @@
 /** Why a relay connection failed; the code decides how it closes. */
-type ConnectionErrorCode = 'line-too-long' | 'bad-utf8' | 'queue-full' | 'socket' | 'internal';
+type ConnectionErrorCode =
+  | 'line-too-long'
+  | 'bad-utf8'
+  | 'queue-full'
+  | 'unfinished-budget'
+  | 'queued-budget'
+  | 'socket'
+  | 'internal';
 
 /**
  * Whether a failure still lets the bytes queued for the client go out before the
@@ -10,6 +17,8 @@ export const FLUSHES_QUEUE: Readonly<Record<ConnectionErrorCode, boolean>> = Obj
   'line-too-long': true,
   'bad-utf8': true,
   'queue-full': false,
+  'unfinished-budget': true,
+  'queued-budget': false,
   socket: false,
   internal: false,
 });
@@ -49,4 +58,18 @@ export function asConnectionError(error: unknown): ConnectionError {
   return new ConnectionError('internal', error instanceof Error ? error.message : String(error), {
     cause: error,
   });
+}
+
+export function unfinishedBudgetExceeded(limit: number): ConnectionError {
+  return new ConnectionError(
+    'unfinished-budget',
+    `unfinished lines of all clients past the limit of ${limit} bytes`,
+  );
+}
+
+export function queuedBudgetExceeded(limit: number): ConnectionError {
+  return new ConnectionError(
+    'queued-budget',
+    `more than the limit of ${limit} bytes queued for all clients`,
+  );
 }

@@ -65,6 +65,18 @@ export class InboundLines {
     this.splitter.skip(this.decode(chunk));
   }
 
+  /** Memory that the unfinished line holds, at most; an unfinished character is a few bytes more. */
+  get heldBytes(): number {
+    return this.splitter.heldBytes;
+  }
+
+  /** Lets go of everything unfinished: nothing more of this stream will be read. */
+  discard(): void {
+    this.decoder = undefined;
+    this.holdsUnfinishedCharacter = false;
+    this.splitter.discard();
+  }
+
   /** The client has closed its side: the last unterminated line, if any, goes on. */
   end(): void {
     if (this.decoder !== undefined) this.splitter.push(this.decode(undefined));

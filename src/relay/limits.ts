@@ -6,10 +6,20 @@ export interface RelayLimits {
   readonly maxQueuedBytes: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
+  /** Most clients whose lines are dropped that wait to be read at once; each may hold one read. */
+  readonly maxPausedReaders: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
   readonly drainGraceMs: number;
+  /** Most memory, in bytes, that the unfinished lines of all clients may hold together. */
+  readonly maxUnfinishedBytes: number;
+  /** Most bytes that may wait in the outbound queues of all clients together. */
+  readonly maxQueuedBytesTotal: number;
+  /** Most lines on their way to the page and back before the admitted clients wait. */
+  readonly maxLinesInFlight: number;
+  /** Most characters (UTF-16 code units) of those lines before the admitted clients wait. */
+  readonly maxCharactersInFlight: number;
 }
 
 /** The limits the app runs with; the README's "Limits and safety" documents them. */
@@ -17,8 +27,13 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   droppedReadRoundMs: 100,
+  maxPausedReaders: 1024,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
+  maxUnfinishedBytes: 128 << 20,
+  maxQueuedBytesTotal: 64 << 20,
+  maxLinesInFlight: 16_384,
+  maxCharactersInFlight: 4 << 20,
 });
 
 /** The defaults with some of them replaced; only tests replace any. */

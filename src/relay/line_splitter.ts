@@ -1,7 +1,17 @@
+import { unsharedCopy } from '../platform/unshared_string.ts';
 import { lineTooLong } from './connection_error.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
+/** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
+const BYTES_PER_CODE_UNIT = 2;
+/** Memory of each piece joined to an unfinished line: the engine links pieces, not copies them. */
+const BYTES_PER_PIECE = 32;
+
+/** The text after `start`, copied when it is a part of `text`, so as not to keep all of it. */
+function restOf(text: string, start: number): string {
+  return start === 0 ? text : unsharedCopy(text.slice(start));
+}
 
 /**
  * Splits decoded text into lines ended by LF, CR or CRLF. A CR at the end of one
@@ -11,6 +21,8 @@ const CR = 0x0d;
  */
 export class LineSplitter {
   private pending = '';
+  /** How many pieces the unfinished line was joined from. */
+  private pieces = 0;
   private afterCarriageReturn = false;
 
   constructor(
@@ -35,6 +47,7 @@ export class LineSplitter {
       const piece = text.slice(start, i);
       const line = this.pending.length === 0 ? piece : this.pending + piece;
       this.pending = '';
+      this.pieces = 0;
       if (code === CR) {
         if (i + 1 === length) this.afterCarriageReturn = true;
         else if (text.charCodeAt(i + 1) === LF) i++;
@@ -42,7 +55,12 @@ export class LineSplitter {
       start = i + 1;
       this.onLine(line);
     }
-    if (start < length) this.continueLine(text.slice(start));
+    if (start < length) this.continueLine(restOf(text, start));
+  }
+
+  /** Memory that the unfinished line holds, at most. */
+  get heldBytes(): number {
+    return BYTES_PER_CODE_UNIT * this.pending.length + BYTES_PER_PIECE * this.pieces;
   }
 
   /** Length of the unfinished line, in UTF-16 code units. */
@@ -62,7 +80,7 @@ export class LineSplitter {
     if (lastEnd < 0) {
       this.continueLine(text);
     } else {
-      this.restartAfterLineEnd(text.charCodeAt(lastEnd) === CR, text.slice(lastEnd + 1));
+      this.restartAfterLineEnd(text.charCodeAt(lastEnd) === CR, restOf(text, lastEnd + 1));
     }
   }
 
@@ -70,7 +88,15 @@ export class LineSplitter {
   private restartAfterLineEnd(endWasCarriageReturn: boolean, rest: string): void {
     this.afterCarriageReturn = endWasCarriageReturn && rest.length === 0;
     this.pending = '';
+    this.pieces = 0;
     this.continueLine(rest);
+  }
+
+  /** Forgets the unfinished line. */
+  discard(): void {
+    this.pending = '';
+    this.pieces = 0;
+    this.afterCarriageReturn = false;
   }
 
   /** Delivers the unterminated last line, if any. */
@@ -78,6 +104,7 @@ export class LineSplitter {
     if (this.pending.length === 0) return;
     const line = this.pending;
     this.pending = '';
+    this.pieces = 0;
     this.onLine(line);
   }
 
@@ -91,11 +118,12 @@ export class LineSplitter {
     }
   }
 
-  /** Adds text that holds no line end to the unfinished line. */
+  /** Adds text that holds no line end, and is no part of a longer text, to the unfinished line. */
   private continueLine(text: string): void {
     if (text.length === 0) return;
     this.afterCarriageReturn = false;
     this.pending += text;
+    this.pieces++;
     if (this.pending.length > this.maxLineLength) throw lineTooLong(this.maxLineLength);
   }
 }

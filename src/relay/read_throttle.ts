@@ -11,17 +11,23 @@ const TICK_MS = 1;
  * Paces readers whose input is of low value, so that a flood on them cannot hold up
  * the rest of the loop: a held reader is paused, and every millisecond the
  * longest-held readers resume, as many as it takes for each to be read at least
- * once per `roundMs`.
+ * once per `roundMs`. A paused socket may still hold one read that came in as it
+ * paused, so at most `maxHeld` are held at once: past that, the longest-held one
+ * resumes early.
  */
 export class ReadThrottle<T extends Pausable = Pausable> {
   private readonly held = new Set<T>();
   private scheduled = false;
 
-  constructor(private readonly roundMs: number) {}
+  constructor(
+    private readonly roundMs: number,
+    private readonly maxHeld = Number.POSITIVE_INFINITY,
+  ) {}
 
   /** Pauses the reader until its turn comes. */
   hold(reader: T): void {
     reader.pause();
+    if (!this.held.has(reader) && this.held.size >= this.maxHeld) this.resumeLongestHeld();
     this.held.add(reader);
     if (!this.scheduled) this.schedule();
   }
@@ -34,6 +40,13 @@ export class ReadThrottle<T extends Pausable = Pausable> {
   /** Forgets a reader that is done with. */
   forget(reader: T): void {
     this.held.delete(reader);
+  }
+
+  private resumeLongestHeld(): void {
+    const [longest] = this.held;
+    if (longest === undefined) return;
+    this.held.delete(longest);
+    longest.resume();
   }
 
   private schedule(): void {

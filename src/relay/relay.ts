@@ -1,8 +1,11 @@
 import { RelayConnection, type ConnectionHost, type ConnectionSocket } from './connection.ts';
+import { unfinishedBudgetExceeded } from './connection_error.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
 import { clientLabel, connectedText, parseSelectCommand } from './link.ts';
+import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
+import { SharedBudget } from './shared_budget.ts';
 
 /** Where the relay posts its texts: a MessagePort in the daemon. */
 export interface TextPort {
@@ -29,6 +32,13 @@ export class Relay implements ConnectionHost {
   private readonly throttle: ReadThrottle<RelayConnection>;
   /** Ended connections, by the count of handled texts at which their echoes are out. */
   private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
+  readonly unfinished: SharedBudget<RelayConnection>;
+  readonly queued: SharedBudget<RelayConnection>;
+  /** Lengths of the lines posted and not answered yet, oldest first. */
+  private readonly inFlightLengths = new NumberQueue();
+  private charactersInFlight = 0;
+  /** Admitted connections that stopped reading until the page catches up. */
+  private readonly waitingForPage = new Set<RelayConnection>();
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -37,7 +47,9 @@ export class Relay implements ConnectionHost {
     private readonly limits: RelayLimits,
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
-    this.throttle = new ReadThrottle(limits.droppedReadRoundMs);
+    this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.maxPausedReaders);
+    this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
+    this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
 
   accept(socket: AcceptedSocket): void {
@@ -61,7 +73,28 @@ export class Relay implements ConnectionHost {
 
   line(text: string): number {
     this.daemonMessage.postMessage(text);
+    this.inFlightLengths.push(text.length);
+    this.charactersInFlight += text.length;
     return ++this.forwardedLines;
+  }
+
+  get pageBehind(): boolean {
+    return (
+      this.forwardedLines - this.echoedTexts >= this.limits.maxLinesInFlight ||
+      this.charactersInFlight >= this.limits.maxCharactersInFlight
+    );
+  }
+
+  waitsForPage(connection: RelayConnection): void {
+    this.waitingForPage.add(connection);
+  }
+
+  /** Fails the connections holding the most until both budgets hold again. */
+  grown(): void {
+    while (this.unfinished.exceeded) {
+      this.unfinished.largest()?.close(unfinishedBudgetExceeded(this.unfinished.limit));
+    }
+    while (this.queued.exceeded) this.queued.largest()?.dropQueue();
   }
 
   report(text: string): void {
@@ -76,6 +109,7 @@ export class Relay implements ConnectionHost {
   closed(connection: RelayConnection): void {
     this.connections.delete(connection);
     this.throttle.forget(connection);
+    this.waitingForPage.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     removeFrom(this.awaitingEchoes, connection.lastLine, connection);
   }
@@ -84,16 +118,35 @@ export class Relay implements ConnectionHost {
     this.throttle.hold(connection);
   }
 
-  /** Writes a text from the page, and one line feed, to every admitted connection. */
+  /**
+   * Handles a text from the page, the answer to the oldest line in flight: writes it,
+   * and one line feed, to every admitted connection.
+   */
   writeToAdmitted(text: string): void {
     const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
     if (admitted !== undefined && admitted.size > 0) {
       const payload = Buffer.from(`${text}\n`, 'utf8');
       // A failing write removes only its own connection, which a Set's iteration allows.
       for (const connection of admitted) connection.write(payload);
+      this.grown();
     }
     this.echoedTexts++;
+    this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
+    if (this.waitingForPage.size > 0 && this.caughtUp()) this.resumeWaiting();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
+  }
+
+  /** At half the bounds, so that waiting clients read again in bursts, not line by line. */
+  private caughtUp(): boolean {
+    return (
+      this.forwardedLines - this.echoedTexts <= this.limits.maxLinesInFlight / 2 &&
+      this.charactersInFlight <= this.limits.maxCharactersInFlight / 2
+    );
+  }
+
+  private resumeWaiting(): void {
+    for (const connection of this.waitingForPage) connection.resume();
+    this.waitingForPage.clear();
   }
 
   /** The count of handled texts moves by one at a time, so each wait ends at its own count. */

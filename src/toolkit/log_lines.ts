@@ -1,6 +1,10 @@
+import { unsharedCopy } from '../platform/unshared_string.ts';
+
 /**
- * The page's log, newest first, holding at most `capacity` entries. Kept as a ring
- * in arrival order, so that adding a line never shifts the whole log.
+ * The page's log, newest first, holding at most `capacity` entries of at most
+ * `maxEntryLength` characters each: of a longer line it keeps the start, which is more
+ * than the page shows. Kept as a ring in arrival order, so that adding a line never
+ * shifts the whole log.
  */
 export class LogLines {
   private readonly ring: string[];
@@ -8,7 +12,10 @@ export class LogLines {
   private next = 0;
   private count = 0;
 
-  constructor(readonly capacity: number) {
+  constructor(
+    readonly capacity: number,
+    readonly maxEntryLength: number,
+  ) {
     this.ring = new Array<string>(capacity).fill('');
   }
 
@@ -24,7 +31,8 @@ export class LogLines {
 
   /** Inserts at position 0; past the capacity, the oldest entry goes. */
   prepend(text: string): void {
-    this.ring[this.next] = text;
+    this.ring[this.next] =
+      text.length > this.maxEntryLength ? unsharedCopy(text.slice(0, this.maxEntryLength)) : text;
     this.next = (this.next + 1) % this.capacity;
     if (this.count < this.capacity) this.count++;
   }

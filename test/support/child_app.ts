@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { RelayLimits } from '../../src/relay/limits.ts';
 import { until } from './wait.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,7 +21,10 @@ const running = new Set<ChildProcess>();
  */
 export function runFixture(fixture: string, args: string[] = [], openFiles?: number): ChildRun {
   // `exec` keeps one process: the child's PID is node's own.
-  const command = [JSON.stringify(process.execPath), '--import', 'tsx', fixture, ...args].join(' ');
+  const quoted = args.map((arg) => `'${arg.replaceAll("'", "'\\''")}'`);
+  const command = [JSON.stringify(process.execPath), '--import', 'tsx', fixture, ...quoted].join(
+    ' ',
+  );
   const script =
     openFiles === undefined ? `exec ${command}` : `ulimit -n ${openFiles}; exec ${command}`;
   const child = spawn('sh', ['-c', script], {
@@ -59,18 +63,25 @@ export interface AppPorts {
 
 export interface ChildApp extends ChildRun {
   readonly ports: AppPorts;
+  /** The daemon-command texts the app printed; only an app started with relay limits prints them. */
+  commands(): string[];
 }
 
 /** The app in a process of its own, as main() runs it, on the given ports (0: any free one). */
 export async function launchApp(
-  options: { relayPort?: number; displayPort?: number; openFiles?: number } = {},
+  options: {
+    relayPort?: number;
+    displayPort?: number;
+    openFiles?: number;
+    relayLimits?: Partial<RelayLimits>;
+    /** With relay limits: how long SIGUSR2 holds up the app's main thread. */
+    holdMs?: number;
+  } = {},
 ): Promise<ChildApp> {
-  const { relayPort = 0, displayPort = 0, openFiles } = options;
-  const run = runFixture(
-    'test/fixtures/run_app.ts',
-    [String(relayPort), String(displayPort)],
-    openFiles,
-  );
+  const { relayPort = 0, displayPort = 0, openFiles, relayLimits, holdMs = 0 } = options;
+  const args = [String(relayPort), String(displayPort)];
+  if (relayLimits !== undefined) args.push(JSON.stringify(relayLimits), String(holdMs));
+  const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   await until(
     () => run.stdout().includes('\n') || run.child.exitCode !== null,
     'the app to start',
@@ -78,5 +89,11 @@ export async function launchApp(
   );
   const first = run.stdout().split('\n')[0] ?? '';
   if (!first.startsWith('{')) throw new Error(`the app did not start: ${run.stderr()}`);
-  return { ...run, ports: JSON.parse(first) as AppPorts };
+  const commands = (): string[] =>
+    run
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{"command":'))
+      .map((line) => (JSON.parse(line) as { command: string }).command);
+  return { ...run, ports: JSON.parse(first) as AppPorts, commands };
 }

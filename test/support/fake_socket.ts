@@ -19,15 +19,26 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
     this.remotePort = remotePort;
   }
 
-  write(payload: Buffer): boolean {
+  private readonly flushedCallbacks: (() => void)[] = [];
+
+  write(payload: Buffer, flushed: () => void): boolean {
     this.written.push(payload);
     this.writableLength += payload.length;
+    this.flushedCallbacks.push(flushed);
     return true;
   }
 
   drainAll(): void {
     this.writableLength = 0;
+    for (const flushed of this.flushedCallbacks.splice(0)) flushed();
   }
+
+  unshift(chunk: Buffer): void {
+    this.unshifted.push(chunk);
+  }
+
+  /** Chunks put back by the connection, to be delivered again on resume. */
+  readonly unshifted: Buffer[] = [];
 
   pause(): void {
     this.paused = true;
