@@ -1,9 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { displayUnderLoad } from './display.ts';
+import { formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
 import { TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
 import { FULL, QUICK } from './sizes.ts';
+import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
@@ -13,13 +15,19 @@ export interface BenchOptions {
   /** Names of the workloads to run; all when absent. */
   only?: readonly string[];
   log: (line: string) => void;
+  /** Folder for the targets' CPU profiles, one file per thread; none when absent. */
+  cpuProfileDir?: string;
 }
 
 export interface BenchResult {
   machine: string;
   figures: FigureRuns[];
   failures: string[];
+  /** Targets skipped, and why. */
+  notes: string[];
   table: string;
+  /** The goals against the baselines of this run, met or not. */
+  goals: string[];
 }
 
 const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad, unfinishedLines];
@@ -50,19 +58,24 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
   );
   const figures = new Map<string, FigureRuns>();
   const failures: string[] = [];
+  const notes: string[] = [];
+  const cSkipped = buildCEcho();
+  if (cSkipped !== undefined) notes.push(`${TARGET_NAMES.c} skipped: ${cSkipped}`);
+  const runnable = (kind: TargetKind): boolean => kind !== 'c' || cSkipped === undefined;
   const shared = new Map<TargetKind, TargetProcess>();
   const targetFor = async (kind: TargetKind): Promise<TargetProcess> => {
     let target = shared.get(kind);
-    if (target === undefined) shared.set(kind, (target = await TargetProcess.start(kind)));
+    if (target === undefined)
+      shared.set(kind, (target = await TargetProcess.start(kind, options.cpuProfileDir)));
     return target;
   };
 
   try {
     for (const workload of workloads) {
       for (let repetition = 0; repetition < workload.repetitions(sizes); repetition++) {
-        for (const kind of interleaved(workload.targets, repetition)) {
+        for (const kind of interleaved(workload.targets.filter(runnable), repetition)) {
           const target = workload.freshTarget
-            ? await TargetProcess.start(kind)
+            ? await TargetProcess.start(kind, options.cpuProfileDir)
             : await targetFor(kind);
           try {
             const measurements = await workload.run(target, sizes);
@@ -101,5 +114,12 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
     await Promise.all([...shared.values()].map((target) => target.stop()));
   }
   const list = [...figures.values()];
-  return { machine, figures: list, failures, table: formatTable(list) };
+  return {
+    machine,
+    figures: list,
+    failures,
+    notes,
+    table: formatTable(list),
+    goals: formatGoals(list),
+  };
 }

@@ -1,10 +1,11 @@
 /** What the bench asks of a target process, and what it answers. */
-export type TargetKind = 'app' | 'hop' | 'echo' | 'trivial';
+export type TargetKind = 'app' | 'hop' | 'echo' | 'c' | 'trivial';
 
 export const TARGET_NAMES: Record<TargetKind, string> = {
   app: 'app',
   hop: 'worker-hop',
   echo: 'line echo',
+  c: 'C echo',
   trivial: 'trivial',
 };
 

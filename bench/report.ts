@@ -11,7 +11,9 @@ export interface FigureRuns {
   runs: Map<TargetKind, number[]>;
 }
 
-const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'trivial'];
+const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
+/** The baselines that the app's median is set against, each in a column of its own. */
+const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'c'];
 
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
@@ -45,8 +47,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
     'figure',
     'unit',
     ...COLUMNS.map((kind) => TARGET_NAMES[kind]),
-    'app/hop',
-    'app/echo',
+    ...RATIOS.map((kind) => `app/${kind === 'c' ? 'C' : kind}`),
   ];
   const rows = figures.map((figure) => {
     const summaries = new Map(
@@ -58,8 +59,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
       figure.figure,
       `${figure.unit} ${figure.higherIsBetter ? '↑' : '↓'}`,
       ...COLUMNS.map((kind) => cell(summaries.get(kind))),
-      ratio(app, summaries.get('hop')),
-      ratio(app, summaries.get('echo')),
+      ...RATIOS.map((kind) => ratio(app, summaries.get(kind))),
     ];
   });
   const widths = header.map((title, column) =>

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { Lists, Query, Reply, Request, Stats, TargetKind } from './protocol.ts';
 
 const ENTRY = fileURLToPath(new URL('./target_process.ts', import.meta.url));
+/** How long a target may take to exit when asked, profiles written included. */
+const STOP_GRACE_MS = 10_000;
 
 /**
  * A target running in a child process. The child raises its open-file limit to the
@@ -26,13 +28,20 @@ export class TargetProcess {
     });
   }
 
-  static async start(kind: TargetKind): Promise<TargetProcess> {
+  /**
+   * Starts a target; with `cpuProfileDir`, its threads (main and workers) write CPU
+   * profiles there when it stops.
+   */
+  static async start(kind: TargetKind, cpuProfileDir?: string): Promise<TargetProcess> {
+    const profile =
+      cpuProfileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`];
     const child = spawn(
       '/bin/sh',
       [
         '-c',
         'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"',
         process.execPath,
+        ...profile,
         '--expose-gc',
         '--import',
         'tsx',
@@ -96,10 +105,16 @@ export class TargetProcess {
     return this.ask('stats') as Promise<Stats>;
   }
 
+  /**
+   * Asks the target to exit (its profiles, if any, are written then), and kills it if
+   * it has not within a few seconds.
+   */
   async stop(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = once(this.child, 'exit');
-    this.child.kill();
+    this.child.disconnect();
+    const timer = setTimeout(() => this.child.kill(), STOP_GRACE_MS);
     await exited;
+    clearTimeout(timer);
   }
 }

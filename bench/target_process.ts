@@ -5,6 +5,7 @@ import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'n
 import type { Worker } from 'node:worker_threads';
 import { startRealApp } from './app.ts';
 import type { Lists, Query, Reply, Request, Stats, TargetKind } from './protocol.ts';
+import { startCEcho } from './servers/c_echo.ts';
 import { startLineEcho } from './servers/line_echo.ts';
 import { startTrivial } from './servers/trivial.ts';
 import { startWorkerHop } from './servers/worker_hop.ts';
@@ -19,6 +20,8 @@ interface Target {
   builds(): number;
   viewerBytes(): number | undefined;
   worker: Worker | undefined;
+  /** The C baseline's own process: its memory and CPU time, read from outside. */
+  external?: { rss(): number; cpuSeconds(): number };
 }
 
 async function startTarget(kind: TargetKind): Promise<Target> {
@@ -66,6 +69,10 @@ async function startTarget(kind: TargetKind): Promise<Target> {
         worker: undefined,
       };
     }
+    case 'c': {
+      const c = await startCEcho(0);
+      return { ...none, port: c.port, connections: c.open, worker: undefined, external: c };
+    }
     case 'trivial': {
       const trivial = await startTrivial(0);
       return {
@@ -93,10 +100,20 @@ let builds = target.builds();
 let viewerBytes = target.viewerBytes();
 let mainElu: EventLoopUtilization = performance.eventLoopUtilization();
 let workerElu: EventLoopUtilization | undefined = target.worker?.performance.eventLoopUtilization();
+let externalCpu = target.external?.cpuSeconds();
+
+/** How busy the target's one thread was: its event loop, or the C process's CPU time. */
+function mainUtilization(seconds: number): number {
+  if (target.external === undefined || externalCpu === undefined) {
+    return performance.eventLoopUtilization(mainElu).utilization;
+  }
+  return (target.external.cpuSeconds() - externalCpu) / seconds;
+}
 
 function answer(query: Query): unknown {
   switch (query) {
     case 'rss':
+      if (target.external !== undefined) return target.external.rss();
       globalThis.gc?.();
       return process.memoryUsage().rss;
     case 'peakRss':
@@ -115,14 +132,16 @@ function answer(query: Query): unknown {
       viewerBytes = target.viewerBytes();
       mainElu = performance.eventLoopUtilization();
       workerElu = target.worker?.performance.eventLoopUtilization();
+      externalCpu = target.external?.cpuSeconds();
       return null;
     case 'stats': {
       const bytes = target.viewerBytes();
+      const seconds = (performance.now() - since) / 1000;
       const stats: Stats = {
-        seconds: (performance.now() - since) / 1000,
+        seconds,
         builds: target.builds() - builds,
         eventLoopDelayP99Ms: delay.percentile(99) / 1e6,
-        mainUtilization: performance.eventLoopUtilization(mainElu).utilization,
+        mainUtilization: mainUtilization(seconds),
         workerUtilization:
           workerElu === undefined
             ? undefined

@@ -29,7 +29,7 @@ export interface Workload {
 /** How long a bench waits for a target to reach a state before it gives up. */
 const BENCH_WAIT_MS = 20_000;
 
-const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'trivial'];
+const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
 
 /** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
 export async function roundTrips(

@@ -13,6 +13,7 @@ import {
   parseClientRef,
   parseRelayStart,
   selectText,
+  listenInBatches,
   takeWaitingMessages,
   type RelayStart,
   type StartMessage,
@@ -122,7 +123,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     }
     this.daemonWorker = worker;
     this._daemonCommand.on('message', (message: unknown) => this.handleDaemonCommand(message));
-    this._daemonMessage.on('message', (message: unknown) => this.handleDaemonMessage(message));
+    // Client lines come by the thousand: taken in batches, without an event per line.
+    listenInBatches(this._daemonMessage, (message) => this.handleDaemonMessage(message));
   }
 
   override dispose(): void {

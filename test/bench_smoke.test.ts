@@ -6,8 +6,12 @@ describe('the bench', () => {
     const result = await runBench({ quick: true, only: ['ping-pong'], log: () => {} });
     expect(result.failures).toEqual([]);
     const p50 = result.figures.find((figure) => figure.figure === 'round trip p50');
-    expect([...(p50?.runs.keys() ?? [])].sort()).toEqual(['app', 'echo', 'hop', 'trivial']);
+    // The C baseline runs wherever a C compiler is found, and is skipped with a note elsewhere.
+    const baselines =
+      result.notes.length === 0 ? ['c', 'echo', 'hop', 'trivial'] : ['echo', 'hop', 'trivial'];
+    expect([...(p50?.runs.keys() ?? [])].sort()).toEqual(['app', ...baselines]);
     for (const values of p50!.runs.values()) expect(values[0]).toBeGreaterThan(0);
     expect(result.table).toMatch(/app\/hop/);
+    expect(result.goals.join('\n')).toMatch(/ping-pong round trip p50 ≤ worker-hop \+ 10 µs/);
   });
 });

@@ -107,7 +107,8 @@ describe('RelayConnection', () => {
 
   it('fails a line past the limit: ERROR:, disconnected:, the queue still goes out', () => {
     const { host, socket, connection } = open({ maxLineLength: 4 });
-    connection.write(Buffer.from('echo:queued\n'));
+    // Queued but not yet flushed: the close writes it before it ends the socket.
+    connection.queue('echo:queued\n', 12);
     socket.receive('abcd');
     expect(host.reports).toEqual([]);
     socket.paused = true;
@@ -122,7 +123,8 @@ describe('RelayConnection', () => {
     // What the client still sends flows away unread.
     expect(socket.paused).toBe(false);
     socket.receive('more\n');
-    connection.write(Buffer.from('late\n'));
+    connection.queue('late\n', 5);
+    connection.flush();
     expect(host.lines).toEqual([]);
     expect(socket.text).toBe('echo:queued\n');
   });
@@ -142,20 +144,32 @@ describe('RelayConnection', () => {
     expect(socket.ended && !socket.destroyed).toBe(true);
   });
 
-  it('fails a client whose queue passes the limit, dropping it at once', () => {
-    const { host, socket, connection } = open({ maxQueuedBytes: 10 });
-    connection.write(Buffer.from('0123456789'));
-    expect(host.reports).toEqual([]);
-    socket.drainAll();
-    connection.write(Buffer.from('0123456789'));
-    expect(host.reports).toEqual([]);
-    connection.write(Buffer.from('x'));
-    expect(host.reports).toEqual([
-      'ERROR:more than the limit of 10 bytes queued for this client',
-      DISCONNECTED,
-    ]);
-    expect(socket.destroyed && !socket.ended).toBe(true);
-  });
+  it.each([
+    ['in the socket', true],
+    ['not yet flushed', false],
+  ])(
+    'fails a client whose queue passes the limit, counting the bytes %s, dropping it at once',
+    (_name, flushEach) => {
+      const { host, socket, connection } = open({ maxQueuedBytes: 10 });
+      connection.queue('0123456789', 10);
+      connection.flush();
+      expect(host.reports).toEqual([]);
+      socket.drainAll();
+      connection.queue('01234', 5);
+      if (flushEach) connection.flush();
+      connection.queue('é789', 5);
+      if (flushEach) connection.flush();
+      expect(host.reports).toEqual([]);
+      connection.queue('x', 1);
+      expect(host.reports).toEqual([
+        'ERROR:more than the limit of 10 bytes queued for this client',
+        DISCONNECTED,
+      ]);
+      connection.flush();
+      expect(socket.destroyed && !socket.ended).toBe(true);
+      expect(socket.text).toBe(flushEach ? '012345678901234é789' : '0123456789');
+    },
+  );
 
   it('fails a broken socket at once, with its error text, once', () => {
     const { host, socket } = open();
@@ -171,7 +185,8 @@ describe('RelayConnection', () => {
     const { host, socket, connection } = open({ maxLineLength: 2 });
     socket.emit('end');
     socket.receive('too long\n');
-    connection.write(Buffer.from('x'));
+    connection.queue('x', 1);
+    connection.flush();
     connection.close('end');
     expect(host.reports).toEqual([DISCONNECTED]);
     expect(host.closedCount).toBe(1);

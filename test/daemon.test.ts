@@ -96,6 +96,21 @@ describe('clients', () => {
   });
 });
 
+describe('lines out', () => {
+  it('writes a burst of texts from the page to every admitted client whole and in order', async () => {
+    daemon = await DaemonFixture.linked();
+    const a = await client();
+    const b = await client();
+    await daemon.waitForConnected(a.label);
+    await daemon.waitForConnected(b.label);
+    const texts = Array.from({ length: 5000 }, (_, i) => (i % 7 === 0 ? `é ${i} 😀` : `t${i}`));
+    for (const text of texts) daemon.mainMessage?.postMessage(text);
+    const expected = texts.map((text) => `${text}\n`).join('');
+    await a.waitForExactly(expected);
+    await b.waitForExactly(expected);
+  });
+});
+
 describe('the selection', () => {
   it('keeps reading a flooding client it does not admit, to its end, and admits it when selected', async () => {
     daemon = await DaemonFixture.linked();

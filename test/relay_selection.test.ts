@@ -60,8 +60,23 @@ describe('the relay', () => {
     b.receive('from b\n');
     a.receive('from a\n');
     relay.writeToAdmitted('to all é');
+    relay.flush();
     expect(lines).toEqual(['from b', 'from a']);
     expect([a.text, b.text]).toEqual(['to all é\n', 'to all é\n']);
+  });
+
+  it('writes the texts queued since the last flush in one write per client, in order', () => {
+    const { relay, accept } = relayWith([11, 22]);
+    const a = accept(1001);
+    const b = accept(1002);
+    for (const text of ['one', 'twó', '']) relay.writeToAdmitted(text);
+    expect(a.written).toEqual([]);
+    relay.flush();
+    relay.flush();
+    expect([a.written.map(String), b.written.map(String)]).toEqual([
+      ['one\ntwó\n\n'],
+      ['one\ntwó\n\n'],
+    ]);
   });
 
   it('admits only the selected client both ways, and every client again at 0', () => {
@@ -72,12 +87,14 @@ describe('the relay', () => {
     b.receive('from b\n');
     a.receive('from a\n');
     relay.writeToAdmitted('to a');
+    relay.flush();
     expect(lines).toEqual(['from a']);
     expect([a.text, b.text]).toEqual(['to a\n', '']);
 
     relay.applyCommand('prefix select:0');
     b.receive('b again\n');
     relay.writeToAdmitted('to all');
+    relay.flush();
     expect(lines).toEqual(['from a', 'b again']);
     expect(b.text).toBe('to all\n');
   });
@@ -91,6 +108,7 @@ describe('the relay', () => {
     }
     a.receive('dropped\n');
     relay.writeToAdmitted('to nobody');
+    relay.flush();
     expect(lines).toEqual([]);
     expect(a.text).toBe('');
   });
@@ -102,10 +120,12 @@ describe('the relay', () => {
     const other = accept(1003);
     relay.applyCommand('select:5');
     relay.writeToAdmitted('to five');
+    relay.flush();
     expect([first.text, second.text, other.text]).toEqual(['to five\n', 'to five\n', '']);
     first.emit('end');
     expect(reports.at(-1)).toBe('disconnected:127.0.0.1:1001:5');
     relay.writeToAdmitted('still five');
+    relay.flush();
     second.receive('me\n');
     expect(second.text).toBe('to five\nstill five\n');
     expect(first.text).toBe('to five\n');
@@ -152,6 +172,7 @@ describe('the relay', () => {
     relay.applyCommand('select:22');
     relay.applyCommand('select:0');
     relay.writeToAdmitted('after');
+    relay.flush();
     expect(b.paused).toBe(true);
     expect(b.text).toBe('');
   });
@@ -162,9 +183,11 @@ describe('the relay', () => {
     const slow = accept(1002);
     const c = accept(1003);
     relay.writeToAdmitted('1234567');
+    relay.flush();
     a.drainAll();
     c.drainAll();
     relay.writeToAdmitted('x');
+    relay.flush();
     expect(reports.slice(-2)).toEqual([
       'ERROR:more than the limit of 8 bytes queued for this client',
       'disconnected:127.0.0.1:1002:22',
@@ -198,8 +221,10 @@ describe('the end of a client', () => {
     idle.emit('end');
     expect([a.ended, idle.ended]).toEqual([false, true]);
     relay.writeToAdmitted('echo:from a');
+    relay.flush();
     expect(a.ended).toBe(true);
     relay.writeToAdmitted('echo:from b');
+    relay.flush();
     expect(a.text).toBe('echo:from a\n');
     expect(b.text).toBe('echo:from a\necho:from b\n');
   });

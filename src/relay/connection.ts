@@ -45,8 +45,8 @@ export interface ConnectionSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  /** `flushed` runs once these bytes have been handed to the system. */
-  write(payload: Buffer, flushed: () => void): unknown;
+  /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
+  write(text: string, flushed: () => void): unknown;
   /** Bytes written but not yet handed to the system. */
   readonly writableLength: number;
   readonly destroyed: boolean;
@@ -75,6 +75,9 @@ export class RelayConnection implements Pausable {
   private readonly inbound: InboundLines;
   private readonly unfinishedShare: BudgetShare<RelayConnection>;
   private readonly queuedShare: BudgetShare<RelayConnection>;
+  /** Text queued since the last flush, and its size in UTF-8 bytes. */
+  private unflushed = '';
+  private unflushedBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
 
@@ -109,18 +112,35 @@ export class RelayConnection implements Pausable {
   }
 
   /**
-   * Queues bytes for the client; past the queue limit the connection fails. The caller
-   * calls the host's `grown` once it has written to every connection it writes to.
+   * Queues a text of `bytes` UTF-8 bytes for the next flush; true when it is the first
+   * since the last one. The queue limit counts it with what the socket still holds;
+   * past the limit the connection fails.
    */
-  write(payload: Buffer): void {
-    if (this.phase !== 'open' && this.phase !== 'ended') return;
-    this.socket.write(payload, this.flushed);
-    const queued = this.socket.writableLength;
-    if (queued > this.limits.maxQueuedBytes) {
+  queue(text: string, bytes: number): boolean {
+    if (this.phase !== 'open' && this.phase !== 'ended') return false;
+    const first = this.unflushedBytes === 0;
+    this.unflushed += text;
+    this.unflushedBytes += bytes;
+    if (this.socket.writableLength + this.unflushedBytes > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
-    } else {
-      this.queuedShare.set(queued);
     }
+    return first;
+  }
+
+  /**
+   * Writes the queued text in one write; the relay calls it once the port's batch is
+   * taken, then the host's `grown`. The budget for all clients counts what the sockets
+   * hold: the text of one batch is bounded by the lines in flight to the page, and its
+   * strings are shared by every connection it goes to.
+   */
+  flush(): void {
+    if (this.unflushedBytes === 0) return;
+    const text = this.unflushed;
+    this.unflushed = '';
+    this.unflushedBytes = 0;
+    if (this.phase !== 'open' && this.phase !== 'ended') return;
+    this.socket.write(text, this.flushed);
+    this.queuedShare.set(this.socket.writableLength);
   }
 
   /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
@@ -171,6 +191,7 @@ export class RelayConnection implements Pausable {
 
   /** Lets the queued bytes go out, for as long as the drain grace period, then closes. */
   private sendQueueThenClose(): void {
+    this.flush();
     this.phase = 'closing';
     clearTimeout(this.grace);
     this.host.closed(this);

@@ -11,6 +11,7 @@ import {
   connectionErrorText,
   serverStartedText,
   startupErrorText,
+  listenInBatches,
   takeWaitingMessages,
   type StartMessage,
 } from './link.ts';
@@ -39,7 +40,9 @@ export async function runTcpDaemon(
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
     // Half-open: a client that has ended its side still gets the echoes of its lines.
-    const server = createServer({ allowHalfOpen: true });
+    // Each write already carries every echo that was ready; holding it back until the
+    // last one is acknowledged (Nagle) would only delay a client that pipelines.
+    const server = createServer({ allowHalfOpen: true, noDelay: true });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
@@ -58,11 +61,14 @@ export async function runTcpDaemon(
     const writeText = (text: unknown): void => {
       if (typeof text === 'string') relay.writeToAdmitted(text);
     };
-    mainMessage.port1.on('message', writeText);
+    // Every text waiting on the port is taken before any is written, so that each
+    // connection gets one write for them all; a lone text is written at once.
+    listenInBatches(mainMessage.port1, writeText, () => relay.flush());
     mainCommand.port1.on('message', (text: unknown) => {
       // The page's texts sent ahead of this command are written under the filter they
       // were sent under: an echo never reaches a client selected after it was sent.
       takeWaitingMessages(mainMessage.port1, writeText);
+      relay.flush();
       if (typeof text === 'string') relay.applyCommand(text);
     });
   } catch (error) {

@@ -33,6 +33,24 @@ export function takeWaitingMessages(port: MessagePort, handle: (message: unknown
   }
 }
 
+/**
+ * Listens on a port in batches: when the port wakes the loop, the message that woke
+ * it and those waiting behind it each go to `onMessage`, then `onBatchEnd` runs once.
+ * A lone message is a batch of one, so nothing waits for company; taking the waiting
+ * ones directly saves the event that each would otherwise be dispatched as.
+ */
+export function listenInBatches(
+  port: MessagePort,
+  onMessage: (message: unknown) => void,
+  onBatchEnd: () => void = () => {},
+): void {
+  port.on('message', (first: unknown) => {
+    onMessage(first);
+    takeWaitingMessages(port, onMessage);
+    onBatchEnd();
+  });
+}
+
 const SERVER_STARTED_PREFIX = 'Server started on port ';
 const STARTUP_ERROR_PREFIX = 'Error: ';
 

@@ -39,6 +39,8 @@ export class Relay implements ConnectionHost {
   private charactersInFlight = 0;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
+  /** Connections with text queued since the last flush. */
+  private readonly unflushed: RelayConnection[] = [];
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -119,21 +121,31 @@ export class Relay implements ConnectionHost {
   }
 
   /**
-   * Handles a text from the page, the answer to the oldest line in flight: writes it,
-   * and one line feed, to every admitted connection.
+   * Handles a text from the page, the answer to the oldest line in flight: queues it,
+   * and one line feed, for every admitted connection; `flush` writes them.
    */
   writeToAdmitted(text: string): void {
     const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
     if (admitted !== undefined && admitted.size > 0) {
-      const payload = Buffer.from(`${text}\n`, 'utf8');
-      // A failing write removes only its own connection, which a Set's iteration allows.
-      for (const connection of admitted) connection.write(payload);
-      this.grown();
+      const line = `${text}\n`;
+      const bytes = Buffer.byteLength(line, 'utf8');
+      // An overfull queue removes only its own connection, which a Set's iteration allows.
+      for (const connection of admitted) {
+        if (connection.queue(line, bytes)) this.unflushed.push(connection);
+      }
     }
     this.echoedTexts++;
     this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
     if (this.waitingForPage.size > 0 && this.caughtUp()) this.resumeWaiting();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
+  }
+
+  /** One write per connection for everything queued since the last flush. */
+  flush(): void {
+    if (this.unflushed.length === 0) return;
+    for (const connection of this.unflushed) connection.flush();
+    this.unflushed.length = 0;
+    this.grown();
   }
 
   /** At half the bounds, so that waiting clients read again in bursts, not line by line. */

@@ -21,7 +21,8 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
 
   private readonly flushedCallbacks: (() => void)[] = [];
 
-  write(payload: Buffer, flushed: () => void): boolean {
+  write(text: string, flushed: () => void): boolean {
+    const payload = Buffer.from(text, 'utf8');
     this.written.push(payload);
     this.writableLength += payload.length;
     this.flushedCallbacks.push(flushed);
