@@ -7,6 +7,7 @@ export class LogLines {
   /** Ring position that the next line goes to. */
   private next = 0;
   private count = 0;
+  private added = 0;
 
   constructor(readonly capacity: number) {
     this.ring = new Array<string>(capacity).fill('');
@@ -14,6 +15,11 @@ export class LogLines {
 
   get length(): number {
     return this.count;
+  }
+
+  /** Lines prepended so far, the ones gone since included. */
+  get addedCount(): number {
+    return this.added;
   }
 
   /** Entry `index`, 0 being the newest. */
@@ -27,6 +33,7 @@ export class LogLines {
     this.ring[this.next] = text;
     this.next = (this.next + 1) % this.capacity;
     if (this.count < this.capacity) this.count++;
+    this.added++;
   }
 
   toArray(): string[] {

@@ -29,12 +29,15 @@ export interface WireList {
   itemCount: number;
   reverse: boolean;
   rowHeight: number;
+  /** Entry i is the (addedCount - i)-th entry ever added: a key that stays with it. */
+  addedCount: number;
   start: number;
   rows: string[];
 }
 
 export interface WireButton {
   label: string;
+  selected: boolean;
   background: Rgb;
   foreground: Rgb;
 }
@@ -129,6 +132,8 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
     itemCount: list.itemCount,
     reverse: list.reverse,
     rowHeight: list.rowHeight,
+    // A list whose entries never move keys them by position.
+    addedCount: list.addedCount ?? list.itemCount,
     start,
     rows: Array.from({ length: count }, (_, offset) =>
       cutText(list.itemBuilder(start + offset).text),
@@ -149,6 +154,7 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
       const button = grid.itemBuilder(start + offset);
       return {
         label: cutText(button.label),
+        selected: button.selected,
         background: button.background,
         foreground: button.foreground,
       };
