@@ -15,6 +15,9 @@ export const MAX_VIEWER_MESSAGE_BYTES = 4096;
 /** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
 export const MAX_VIEWERS = 32;
 export const SOCKET_PATH = '/ws';
+const TOO_MANY_TABS =
+  `This page is open in too many tabs: at most ${MAX_VIEWERS} can show it at once. ` +
+  'Close one of the others and this tab shows the page.';
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */
@@ -99,6 +102,11 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
       return;
     }
     const path = new URL(request.url ?? '/', 'http://display.invalid').pathname;
+    if (path === SOCKET_PATH && display.viewerCount >= MAX_VIEWERS) {
+      // A browser tells a page nothing about a refused socket; a turned-away tab asks here why.
+      send(response, 503, 'text/plain; charset=utf-8', TOO_MANY_TABS);
+      return;
+    }
     if (path === '/' || path === '/index.html') {
       const page = await indexPage();
       if (page === undefined) {
