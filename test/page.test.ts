@@ -68,6 +68,8 @@ describe('the page in Chromium', () => {
 
   it('shows the first log from the bottom up, gathered at the bottom edge', async () => {
     const page = await openPage();
+    // A log to a screen reader, which does not read out each line as it comes.
+    expect(await logOf(page).getAttribute('aria-live')).toBe('off');
     const relayPort = await relayPortOf(app);
     await until(async () => (await rowsIn(logOf(page))).length === 3, 'three log rows');
     const rows = await rowsIn(logOf(page));
@@ -98,10 +100,19 @@ describe('the page in Chromium', () => {
       .evaluate((button) => getComputedStyle(button).color);
     expect(text).toBe('rgb(255, 255, 255)');
 
+    // The selection is told to assistive technology as well as by colour.
+    const pressed = () =>
+      page
+        .getByTestId('client-grid')
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['true', 'false', 'false']);
+
     await page.getByRole('button', { name: second.label, exact: true }).click();
     await expect.poll(() => backgroundOf(page, second.label)).toBe(GREEN);
     await expect.poll(() => backgroundOf(page, first.label)).toBe(GREY);
     await expect.poll(() => backgroundOf(page, third.label)).toBe(GREY);
+    expect(await pressed()).toEqual(['false', 'true', 'false']);
 
     first.sendLine('from the old selection');
     second.sendLine('from the new selection');
@@ -206,6 +217,25 @@ describe('the page in Chromium', () => {
       };
     });
     expect(shown).toEqual({ height: 30, length: ROW_TEXT_LIMIT, cut: true, overflow: 'ellipsis' });
+
+    // The whole text, up to the frame's cut, on hover and on keyboard focus; the row stays 30 px.
+    await row.hover();
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+    await row.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    expect((await row.boundingBox())?.height).toBe(30);
+    const uncut = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: /^Server started/ });
+    expect(await uncut.getAttribute('tabindex')).toBeNull();
     expect(frameSizes.length).toBeGreaterThan(0);
     expect(Math.max(...frameSizes)).toBeLessThan(64 * 1024);
   });
@@ -263,10 +293,27 @@ describe('the page in Chromium', () => {
     const port = app.server?.port ?? 0;
     for (const client of clients.splice(0)) client.destroy();
     await app.stop();
-    await page.getByRole('status').getByText('Reconnecting…').waitFor();
+    const notice = page.getByRole('status');
+    await notice.getByText('Disconnected from the app').waitFor();
+    expect(await notice.textContent()).toContain('Reconnecting…');
+    // The whole page is marked and nothing on it can be pressed or focused.
+    const marked = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('main')?.parentElement as HTMLElement;
+        return { inert: frame.inert, opacity: getComputedStyle(frame).opacity };
+      });
+    expect(await marked()).toEqual({ inert: true, opacity: '0.38' });
+    const home = page.locator('nav button').nth(2);
+    await home.evaluate((button: HTMLElement) => button.focus());
+    expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
+
     app = await startApp({ relayPort: 0, displayPort: port });
     const relayPort = await relayPortOf(app);
     await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);
+    expect(await marked()).toEqual({ inert: false, opacity: '1' });
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => app.state.tabIndex).toBe(0);
   });
 });
