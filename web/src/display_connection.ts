@@ -99,7 +99,12 @@ export function useDisplayConnection(): DisplayConnection {
         if (socket.current === open) socket.current = undefined;
         setLive(false);
         if (ended) return;
-        if (!opened) void askWhyRefused().then((reason) => !ended && setRefusal(reason));
+        if (!opened) {
+          void askWhyRefused().then((reason) => {
+            // A later socket may have got in while the answer was on its way.
+            if (!ended && socket.current?.readyState !== WebSocket.OPEN) setRefusal(reason);
+          });
+        }
         timer = setTimeout(connect, retry);
         retry = Math.min(retry * 2, LAST_RETRY_MS);
       };

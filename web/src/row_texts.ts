@@ -27,7 +27,9 @@ function merge(kept: ReadonlyMap<number, string>, list: WireList): Map<number, s
 export function useRowTexts(list: WireList): ReadonlyMap<number, string> {
   const [known, setKnown] = useState(() => ({ list, texts: merge(new Map(), list) }));
   if (known.list === list) return known.texts;
-  const texts = merge(known.texts, list);
+  // Fewer entries added than before: a new log (the app restarted), whose keys start over.
+  const kept = list.addedCount >= known.list.addedCount ? known.texts : new Map<number, string>();
+  const texts = merge(kept, list);
   setKnown({ list, texts });
   return texts;
 }
