@@ -301,15 +301,17 @@ describe('reading back while lines come', () => {
         await delay(20);
       }
       const frames = await sampling;
-      const moved = frames.filter((frame) =>
-        before.some((row) => {
+      // Every row that was in sight, in every frame: still drawn, at the same height.
+      const moves = frames.flatMap((frame, index) =>
+        before.flatMap((row) => {
           const now = frame.rows.find((shown) => shown.text === row.text);
-          return now === undefined || Math.abs(now.top - row.top) > 0.5;
+          const still = now !== undefined && Math.abs(now.top - row.top) <= 0.5;
+          return still ? [] : [{ frame: index, row: row.text, from: row.top, to: now?.top }];
         }),
       );
-      expect({ frames: frames.length, moved: moved.length }).toEqual({
+      expect({ frames: frames.length, moves: moves.slice(0, 3) }).toEqual({
         frames: frames.length,
-        moved: 0,
+        moves: [],
       });
     },
   );
