@@ -5,6 +5,7 @@ import { LIME, startApp, type RunningApp } from '../src/main.ts';
 import { lightSchemeFromSeed } from '../src/toolkit/shell.ts';
 import { ROW_TEXT_LIMIT } from '../src/display/wire_frame.ts';
 import { launchChromium } from './support/chromium.ts';
+import { logOf, openPage as openTab, rowsIn, type PageOptions } from './support/page_probe.ts';
 import { relayPortOf } from './support/relay_port.ts';
 import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
@@ -30,38 +31,10 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function openPage(
-  options: { width?: number; height?: number; colorScheme?: 'light'; contrast?: 'more' } = {},
-): Promise<Page> {
-  const { width = 412, height = 800, ...media } = options;
-  const context = await browser.newContext({ viewport: { width, height }, ...media });
-  const page = await context.newPage();
+async function openPage(options: PageOptions = {}): Promise<Page> {
+  const page = await openTab(browser, url, options);
   pages.push(page);
-  await page.goto(url);
-  await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor();
   return page;
-}
-
-interface RowBox {
-  text: string;
-  top: number;
-  bottom: number;
-  height: number;
-}
-
-/** The rows a list shows, top to bottom. */
-async function rowsOf(page: Page, list: string): Promise<RowBox[]> {
-  const rows = await page
-    .getByRole('list', { name: list })
-    .getByRole('listitem')
-    .evaluateAll((items) =>
-      items.map((item) => {
-        const box = item.getBoundingClientRect();
-        const text = item.textContent ?? '';
-        return { text, top: box.top, bottom: box.bottom, height: box.height };
-      }),
-    );
-  return rows.sort((a, b) => a.top - b.top);
 }
 
 async function backgroundOf(page: Page, name: string): Promise<string> {
@@ -95,16 +68,18 @@ describe('the page in Chromium', () => {
 
   it('shows the first log from the bottom up, gathered at the bottom edge', async () => {
     const page = await openPage();
+    // A log to a screen reader, which does not read out each line as it comes.
+    expect(await logOf(page).getAttribute('aria-live')).toBe('off');
     const relayPort = await relayPortOf(app);
-    await until(async () => (await rowsOf(page, 'Log')).length === 3, 'three log rows');
-    const rows = await rowsOf(page, 'Log');
+    await until(async () => (await rowsIn(logOf(page))).length === 3, 'three log rows');
+    const rows = await rowsIn(logOf(page));
     expect(rows.map((row) => row.text).reverse()).toEqual([
       `Server started on port ${relayPort}`,
       'build: 2025-04-30 12:14:07',
       'version: 0.1-1-g426205a',
     ]);
     expect(rows.every((row) => row.height === 30)).toBe(true);
-    const list = await page.getByRole('list', { name: 'Log' }).boundingBox();
+    const list = await logOf(page).boundingBox();
     expect(rows.at(-1)?.bottom).toBeCloseTo((list?.y ?? 0) + (list?.height ?? 0), 0);
     expect(rows[0]?.top ?? 0).toBeGreaterThan((list?.y ?? 0) + 100);
   });
@@ -125,10 +100,19 @@ describe('the page in Chromium', () => {
       .evaluate((button) => getComputedStyle(button).color);
     expect(text).toBe('rgb(255, 255, 255)');
 
+    // The selection is told to assistive technology as well as by colour.
+    const pressed = () =>
+      page
+        .getByTestId('client-grid')
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['true', 'false', 'false']);
+
     await page.getByRole('button', { name: second.label, exact: true }).click();
     await expect.poll(() => backgroundOf(page, second.label)).toBe(GREEN);
     await expect.poll(() => backgroundOf(page, first.label)).toBe(GREY);
     await expect.poll(() => backgroundOf(page, third.label)).toBe(GREY);
+    expect(await pressed()).toEqual(['false', 'true', 'false']);
 
     first.sendLine('from the old selection');
     second.sendLine('from the new selection');
@@ -162,7 +146,7 @@ describe('the page in Chromium', () => {
     const rows = Math.ceil(3 / columns);
     const grid = await page.getByTestId('client-grid').boundingBox();
     expect(grid?.height).toBeCloseTo(rows * (tile / 3) + (rows - 1) * 10, 1);
-    const log = await page.getByRole('list', { name: 'Log' }).boundingBox();
+    const log = await logOf(page).boundingBox();
     expect(log?.y).toBeCloseTo((grid?.y ?? 0) + (grid?.height ?? 0) + 10, 1);
   });
 
@@ -173,18 +157,20 @@ describe('the page in Chromium', () => {
 
     await page.getByRole('button', { name: 'Search' }).click();
     await expect.poll(() => current(other)).toBe('Search');
-    const files = await rowsOf(page, 'Entries');
+    const files = await rowsIn(page.getByRole('list', { name: 'Entries' }));
     expect(files.map((row) => row.text)).toEqual(Array.from({ length: 10 }, (_, i) => `File ${i}`));
 
     await page.getByRole('button', { name: 'Notifications' }).click();
     await expect
-      .poll(async () => (await rowsOf(other, 'Entries')).map((row) => row.text))
+      .poll(async () =>
+        (await rowsIn(other.getByRole('list', { name: 'Entries' }))).map((row) => row.text),
+      )
       .toEqual(['version: 0.1-1-g426205a', 'build: 2025-04-30 12:14:07']);
 
     for (const destination of ['Settings', 'Profile', 'Home']) {
       await page.getByRole('button', { name: destination }).click();
       await expect.poll(() => current(page)).toBe(destination);
-      await page.getByRole('list', { name: 'Log' }).waitFor();
+      await logOf(page).waitFor();
       expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(3);
     }
   });
@@ -217,7 +203,7 @@ describe('the page in Chromium', () => {
     await page.reload();
     const long = `${'L'.repeat(200_000)}END`;
     clients[1]?.sendLine(long);
-    const row = page.getByRole('list', { name: 'Log' }).getByRole('listitem').filter({
+    const row = logOf(page).getByRole('listitem').filter({
       hasText: 'LLLLLLLLLL',
     });
     await row.waitFor();
@@ -231,6 +217,25 @@ describe('the page in Chromium', () => {
       };
     });
     expect(shown).toEqual({ height: 30, length: ROW_TEXT_LIMIT, cut: true, overflow: 'ellipsis' });
+
+    // The whole text, up to the frame's cut, on hover and on keyboard focus; the row stays 30 px.
+    await row.hover();
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+    await row.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    expect((await row.boundingBox())?.height).toBe(30);
+    const uncut = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: /^Server started/ });
+    expect(await uncut.getAttribute('tabindex')).toBeNull();
     expect(frameSizes.length).toBeGreaterThan(0);
     expect(Math.max(...frameSizes)).toBeLessThan(64 * 1024);
   });
@@ -240,7 +245,7 @@ describe('the page in Chromium', () => {
     const markup =
       '<img src=x onerror="window.hacked=1"><b>bold</b><script>window.hacked=2</script>';
     clients[1]?.sendLine(markup);
-    const log = page.getByRole('list', { name: 'Log' });
+    const log = logOf(page);
     await log.getByText(markup, { exact: true }).waitFor();
     expect(await log.locator('img, b, script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
@@ -249,12 +254,13 @@ describe('the page in Chromium', () => {
   it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {
     const page = await openPage();
     for (let line = 0; line < 320; line++) clients[1]?.sendLine(`bulk ${line}`);
-    const log = page.getByRole('list', { name: 'Log' });
+    const log = logOf(page);
     await log.getByText('bulk 319', { exact: true }).waitFor();
     expect(await log.getByRole('listitem').count()).toBeLessThan(60);
-    await log.evaluate((element) => element.scrollTo({ top: 0 }));
+    // The log lays out from its bottom edge: its top lies at the most negative offset.
+    await log.evaluate((element) => element.scrollTo({ top: -element.scrollHeight }));
     const oldest = app.state.logLines.at(299) ?? '';
-    await expect.poll(async () => (await rowsOf(page, 'Log'))[0]?.text).toBe(oldest);
+    await expect.poll(async () => (await rowsIn(logOf(page)))[0]?.text).toBe(oldest);
     expect(await log.getByRole('listitem').count()).toBeLessThan(60);
   });
 
@@ -287,10 +293,27 @@ describe('the page in Chromium', () => {
     const port = app.server?.port ?? 0;
     for (const client of clients.splice(0)) client.destroy();
     await app.stop();
-    await page.getByRole('status').getByText('Reconnecting…').waitFor();
+    const notice = page.getByRole('status');
+    await notice.getByText('Disconnected from the app').waitFor();
+    expect(await notice.textContent()).toContain('Reconnecting…');
+    // The whole page is marked and nothing on it can be pressed or focused.
+    const marked = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('main')?.parentElement as HTMLElement;
+        return { inert: frame.inert, opacity: getComputedStyle(frame).opacity };
+      });
+    expect(await marked()).toEqual({ inert: true, opacity: '0.38' });
+    const home = page.locator('nav button').nth(2);
+    await home.evaluate((button: HTMLElement) => button.focus());
+    expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
+
     app = await startApp({ relayPort: 0, displayPort: port });
     const relayPort = await relayPortOf(app);
     await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);
+    expect(await marked()).toEqual({ inert: false, opacity: '1' });
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => app.state.tabIndex).toBe(0);
   });
 });

@@ -49,6 +49,23 @@ describe('wire frames', () => {
     if (count > 0) expect(log.rows[0]).toBe(`line ${start}`);
   });
 
+  it('key each log entry by the lines added before it, past the capacity of the log too', () => {
+    const state = logState(300);
+    const key = (wire: ReturnType<typeof toWireFrame>, text: string): number => {
+      const log = home(wire.body).log;
+      return log.addedCount - (log.start + log.rows.indexOf(text));
+    };
+    const before = toWireFrame(state.build(), DEFAULT_WINDOW);
+    for (let line = 0; line < 7; line++) state.logLines.prepend(`new ${line}`);
+    const after = toWireFrame(state.build(), {
+      grid: DEFAULT_WINDOW.grid,
+      list: { start: 0, count: 60 },
+    });
+    expect(home(after.body).log.addedCount - home(before.body).log.addedCount).toBe(7);
+    expect(key(after, 'line 40')).toBe(key(before, 'line 40'));
+    expect(home(after.body).grid.buttons.map((button) => button.selected)).toEqual([false, true]);
+  });
+
   it('cut each row to what a row shows, so a long line keeps frames small', () => {
     const state = logState(300, () => 'x'.repeat(1 << 20));
     const wire = toWireFrame(state.build(), DEFAULT_WINDOW);

@@ -13,6 +13,9 @@ import { admitRequest } from './request_admission.ts';
 const DISPLAY_HOST = '127.0.0.1';
 /** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
 export const MAX_VIEWERS = 32;
+const TOO_MANY_TABS =
+  `This page is open in too many tabs: at most ${MAX_VIEWERS} can show it at once. ` +
+  'Close one of the others and this tab shows the page.';
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */
@@ -82,7 +85,12 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
   const gate = socketGate(display, guard, pingTimeoutMs);
-  server.on('request', pageRoutes(webRoot, display.shell, guard));
+  server.on(
+    'request',
+    pageRoutes(webRoot, display.shell, guard, () =>
+      display.viewerCount >= MAX_VIEWERS ? TOO_MANY_TABS : undefined,
+    ),
+  );
   server.on('upgrade', gate.upgrade);
 
   return {

@@ -77,6 +77,8 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
     itemCount: list.itemCount,
     reverse: list.reverse,
     rowHeight: list.rowHeight,
+    // A list whose entries never move keys them by position.
+    addedCount: list.addedCount ?? list.itemCount,
     start,
     rows: entries,
   };
@@ -87,6 +89,7 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
     const button = grid.itemBuilder(index);
     return {
       label: cutText(button.label),
+      selected: button.selected,
       background: button.background,
       foreground: button.foreground,
     };

@@ -43,12 +43,15 @@ export interface WireList {
   itemCount: number;
   reverse: boolean;
   rowHeight: number;
+  /** Entry i is the (addedCount - i)-th entry ever added: a key that stays with it. */
+  addedCount: number;
   start: number;
   rows: string[];
 }
 
 export interface WireButton {
   label: string;
+  selected: boolean;
   background: Rgb;
   foreground: Rgb;
 }

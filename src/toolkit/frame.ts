@@ -16,10 +16,18 @@ export interface LazyList {
   itemBuilder: (index: number) => TextRow;
   reverse: boolean;
   rowHeight: number;
+  /**
+   * For a list that grows at its start: the entries put at position 0 so far, the
+   * ones gone since included. Between two frames every entry moved on by the
+   * difference, so a viewer can keep the rows it shows in place.
+   */
+  addedCount?: number;
 }
 
 export interface RaisedButton {
   label: string;
+  /** Whether the button stands for the chosen one of a set; shown by its colour too. */
+  selected: boolean;
   background: Rgb;
   foreground: Rgb;
   onPressed: () => void;

@@ -11,6 +11,7 @@ export class LogLines {
   /** Ring position that the next line goes to. */
   private next = 0;
   private count = 0;
+  private added = 0;
 
   constructor(
     readonly capacity: number,
@@ -21,6 +22,11 @@ export class LogLines {
 
   get length(): number {
     return this.count;
+  }
+
+  /** Lines prepended so far, the ones gone since included. */
+  get addedCount(): number {
+    return this.added;
   }
 
   /** Entry `index`, 0 being the newest. */
@@ -35,6 +41,7 @@ export class LogLines {
       text.length > this.maxEntryLength ? unsharedCopy(text.slice(0, this.maxEntryLength)) : text;
     this.next = (this.next + 1) % this.capacity;
     if (this.count < this.capacity) this.count++;
+    this.added++;
   }
 
   toArray(): string[] {

@@ -1,8 +1,9 @@
 import Button from '@mui/material/Button';
 import { useLayoutEffect } from 'react';
+import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
 import type { EntryWindow, WireGrid } from '../../src/shared/display_contract.ts';
-import { gridLayout, visibleTileCount } from './grid_layout.ts';
-import { cssRgb } from './theme.ts';
+import { gridLayout, tileSlotsInSight } from './grid_layout.ts';
+import { cssRgb, focusRing } from './theme.ts';
 
 interface Props {
   grid: WireGrid;
@@ -16,21 +17,28 @@ interface Props {
 /** The client buttons, as high as their rows need; never scrolls. */
 export function ClientGrid({ grid, width, visibleHeight, onWindow, onPress }: Props) {
   const layout = gridLayout(grid, width);
-  const count = visibleTileCount(grid, layout, visibleHeight);
+  const slots = tileSlotsInSight(layout, grid.rowSpacing, visibleHeight);
 
+  // The window is every slot in sight, so a client that arrives is in the next frame
+  // with its label.
   useLayoutEffect(() => {
-    if (width > 0) onWindow({ start: 0, count });
-  }, [onWindow, count, width]);
+    if (width > 0) onWindow({ start: 0, count: Math.min(MAX_WINDOW_COUNT, slots) });
+  }, [onWindow, slots, width]);
 
   const tiles = [];
-  for (let position = 0; position < count; position++) {
+  for (let position = 0; position < Math.min(slots, grid.itemCount); position++) {
     const button = grid.buttons[position - grid.start];
-    const background = button === undefined ? 'transparent' : cssRgb(button.background);
+    if (button === undefined) {
+      // Not in this frame yet (the window has just grown): an empty slot, never a button without its label.
+      tiles.push(<div key={position} />);
+      continue;
+    }
+    const background = cssRgb(button.background);
     tiles.push(
       <Button
         key={position}
         variant="contained"
-        disableElevation={false}
+        aria-pressed={button.selected}
         onClick={() => onPress(position)}
         sx={{
           minWidth: 0,
@@ -39,12 +47,13 @@ export function ClientGrid({ grid, width, visibleHeight, onWindow, onPress }: Pr
           p: 1,
           textTransform: 'none',
           backgroundColor: background,
-          color: button === undefined ? 'transparent' : cssRgb(button.foreground),
+          color: cssRgb(button.foreground),
           '&:hover': { backgroundColor: background },
+          '&.Mui-focusVisible': focusRing(2),
         }}
       >
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {button?.label ?? ''}
+          {button.label}
         </span>
       </Button>,
     );

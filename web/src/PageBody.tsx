@@ -20,7 +20,13 @@ export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Pr
 
   const content =
     body.kind === 'list' ? (
-      <VirtualList key={viewKey} list={body.list} label="Entries" onWindow={onListWindow} />
+      <VirtualList
+        key={viewKey}
+        list={body.list}
+        label="Entries"
+        kind="list"
+        onWindow={onListWindow}
+      />
     ) : (
       <>
         <ClientGrid
@@ -32,7 +38,7 @@ export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Pr
         />
         <div style={{ flex: 'none', height: body.gapHeight }} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>
-          <VirtualList key="log" list={body.log} label="Log" onWindow={onListWindow} />
+          <VirtualList key="log" list={body.log} label="Log" kind="log" onWindow={onListWindow} />
         </div>
       </>
     );

@@ -18,13 +18,16 @@ export function gridLayout(rule: WireGridRule, width: number): GridLayout {
   return { columns, tileWidth, tileHeight, rows, height };
 }
 
-/** How many tiles, from the first, lie at least partly within `visibleHeight`. */
-export function visibleTileCount(
-  rule: WireGridRule,
+/**
+ * How many tiles, from the first, lie at least partly within `visibleHeight`: the
+ * slots in sight, whether or not the grid holds as many buttons.
+ */
+export function tileSlotsInSight(
   layout: GridLayout,
+  rowSpacing: number,
   visibleHeight: number,
 ): number {
   if (layout.tileHeight <= 0) return 0;
-  const rows = Math.ceil((visibleHeight + rule.rowSpacing) / (layout.tileHeight + rule.rowSpacing));
-  return Math.min(rule.itemCount, Math.max(0, rows) * layout.columns);
+  const rows = Math.ceil((visibleHeight + rowSpacing) / (layout.tileHeight + rowSpacing));
+  return Math.max(0, rows) * layout.columns;
 }

@@ -11,3 +11,11 @@ export const inversePrimary: string = createTheme({ palette: { mode: 'light' } }
 export function cssRgb(colour: { red: number; green: number; blue: number }): string {
   return `rgb(${colour.red}, ${colour.green}, ${colour.blue})`;
 }
+
+/**
+ * The keyboard focus ring: a white outline, which shows on the dark page and around
+ * green, grey and blue controls alike, and leaves their own colours as they are.
+ */
+export function focusRing(offset: number): { outline: string; outlineOffset: number } {
+  return { outline: '2px solid #fff', outlineOffset: offset };
+}
