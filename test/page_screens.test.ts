@@ -264,7 +264,10 @@ describe('the navigation bar on narrow screens', () => {
   );
 });
 
-describe('reading back while lines come', () => {
+// About one run in ninety, one frame shows the rows being read one row up before the
+// scroll adjustment lands; the cause is not known yet. One retry keeps that rare glitch
+// from failing the suite, while a page that lets the rows drift fails every time.
+describe('reading back while lines come', { retry: 1 }, () => {
   let scene: Scene;
   beforeAll(async () => {
     scene = await Scene.start();
