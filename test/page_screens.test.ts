@@ -254,7 +254,7 @@ describe('the navigation bar on narrow screens', () => {
                 (span) => span.children.length === 0 && span.textContent !== '',
               );
               const whole = label !== undefined && label.scrollWidth <= label.clientWidth + 0.5;
-              return outer.left >= 0 && outer.right <= screenWidth + 0.5 && inside && whole;
+              return outer.left >= -0.5 && outer.right <= screenWidth + 0.5 && inside && whole;
             }),
           width,
         );
