@@ -50,11 +50,16 @@ export const displayUnderLoad: Workload = {
     }
     const client = await CheckedClient.connect(target.port, 'view');
     await untilSelected(target, client);
-    await pipelineRate(client, 1024, Math.min(sizes.pipelineLines / 10, 20_000));
+    // Each measured pipeline follows a warm-up of its own, so that neither the first
+    // compilation nor the viewer's start-up counts against one of them.
+    const warmUp = (): Promise<number> =>
+      pipelineRate(client, 1024, Math.min(sizes.pipelineLines / 10, 20_000));
+    await warmUp();
     const alone = await measuredPipeline(target, client, sizes);
     const viewer = await Viewer.open(target.displayUrl);
     let idle: Socket[] = [];
     try {
+      await warmUp();
       const watched = await measuredPipeline(target, client, sizes);
       idle = await connectIdle(target.port, sizes.idleClients, sizes.idleConcurrency);
       await until(

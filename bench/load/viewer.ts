@@ -9,6 +9,8 @@ export class Viewer {
     const browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(url);
+    // Shown: the socket is open and the first frame drawn.
+    await page.getByRole('log').waitFor();
     return new Viewer(browser);
   }
 
