@@ -85,10 +85,11 @@ describe('FrameScheduler', () => {
     expect(scheduler.buildCount).toBe(builds + 1);
   });
 
-  it('drops the pending build when unmounted, and runs the tear-down hook', () => {
+  it('drops the pending build when unmounted, runs the tear-down hook, and builds no more', () => {
     const { page, scheduler } = mounted();
     page.change();
     scheduler.unmount();
+    page.change();
     vi.advanceTimersByTime(10 * FRAME_MS);
     expect(page.hooks).toEqual(['initState', 'build', 'dispose']);
   });

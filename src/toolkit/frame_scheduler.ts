@@ -11,6 +11,7 @@ export class FrameScheduler<Frame> implements BuildOwner {
   private timer: NodeJS.Timeout | undefined;
   private lastBuildAt = Number.NEGATIVE_INFINITY;
   private builds = 0;
+  private unmounted = false;
 
   constructor(
     private readonly state: PageState<Frame>,
@@ -24,7 +25,8 @@ export class FrameScheduler<Frame> implements BuildOwner {
   }
 
   markNeedsBuild(): void {
-    if (this.timer !== undefined) return;
+    // A torn-down page is not built again, whatever still asks for it.
+    if (this.timer !== undefined || this.unmounted) return;
     this.timer = setTimeout(this.onTimer, this.untilNextFrame());
   }
 
@@ -34,6 +36,7 @@ export class FrameScheduler<Frame> implements BuildOwner {
 
   /** Stops building and runs the tear-down hook. */
   unmount(): void {
+    this.unmounted = true;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.state.dispose();
