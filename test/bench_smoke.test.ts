@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runBench } from '../bench/bench.ts';
 
 describe('the bench', () => {
+  // Five targets start one after another, the C one built first: ample room on a busy machine.
   it('runs its quick ping-pong against the app and every baseline, with every reply checked', async () => {
     const result = await runBench({ quick: true, only: ['ping-pong'], log: () => {} });
     expect(result.failures).toEqual([]);
@@ -13,5 +14,5 @@ describe('the bench', () => {
     for (const values of p50!.runs.values()) expect(values[0]).toBeGreaterThan(0);
     expect(result.table).toMatch(/app\/hop/);
     expect(result.goals.join('\n')).toMatch(/ping-pong round trip p50 ≤ worker-hop \+ 10 µs/);
-  });
+  }, 60_000);
 });
