@@ -7,6 +7,7 @@ import { connectionRefused } from './support/refused.ts';
 import { until } from './support/wait.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
+import { occurrences } from './support/occurrences.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
@@ -49,8 +50,6 @@ async function flood(port: number, count: number): Promise<Socket[]> {
   return sockets;
 }
 
-const count = (text: string, part: string): number => text.split(part).length - 1;
-
 describe('shut-down', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     '%s during a flood ends the app within 2 s and leaves nothing listening',
@@ -81,9 +80,9 @@ describe('shut-down', () => {
 
 describe('start-up with taken ports', () => {
   const relayTrace = (app: ChildApp, port: number): number =>
-    count(app.stderr(), `EADDRINUSE: address already in use 0.0.0.0:${port}`);
+    occurrences(app.stderr(), `EADDRINUSE: address already in use 0.0.0.0:${port}`);
   const displayReport = (app: ChildApp, port: number): number =>
-    count(app.stderr(), `display port ${port} failed`);
+    occurrences(app.stderr(), `display port ${port} failed`);
 
   it('the display port taken: reported once, and the relay serves', async () => {
     const displayPort = await takePort('127.0.0.1');

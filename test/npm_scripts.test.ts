@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TcpClient } from './support/tcp_client.ts';
 import { connectionRefused } from './support/refused.ts';
 import { until } from './support/wait.ts';
+import { occurrences } from './support/occurrences.ts';
 
 // The only tests on the fixed ports 12345, 12380 and 5000: the app and the service as
 // their npm scripts start them. The cases of this file run one after another.
@@ -66,8 +67,6 @@ async function holdRelayPort(): Promise<void> {
   cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
 }
 
-const count = (text: string, part: string): number => text.split(part).length - 1;
-
 describe('npm start', () => {
   it('says the relay listens, then gives the address; a client is served at once; SIGTERM to npm frees both ports within 2 s', async () => {
     const app = runNpm(['start', '--ignore-scripts']);
@@ -78,7 +77,7 @@ describe('npm start', () => {
     client.send('at once\n');
     await client.waitForText('echo:at once\n');
     const stdout = app.stdout();
-    expect(count(stdout, `The relay listens on port ${RELAY_PORT}.\n`)).toBe(1);
+    expect(occurrences(stdout, `The relay listens on port ${RELAY_PORT}.\n`)).toBe(1);
     expect(stdout.indexOf('The relay listens')).toBeLessThan(stdout.indexOf(PAGE_LINE));
 
     expect(await terminateAndTime(app, [RELAY_PORT, DISPLAY_PORT])).toBeLessThan(2000);
@@ -90,10 +89,14 @@ describe('npm start', () => {
     const app = runNpm(['start', '--ignore-scripts']);
     await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
-    expect(count(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
+    expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
-    await until(() => count(app.stderr(), `Error: ${failure}\n    at `) > 0, 'the trace', 5000);
-    expect(count(app.stderr(), `Error: ${failure}\n    at `)).toBe(1);
+    await until(
+      () => occurrences(app.stderr(), `Error: ${failure}\n    at `) > 0,
+      'the trace',
+      5000,
+    );
+    expect(occurrences(app.stderr(), `Error: ${failure}\n    at `)).toBe(1);
     expect(app.stdout()).not.toContain('The relay listens');
 
     expect(await terminateAndTime(app, [DISPLAY_PORT])).toBeLessThan(2000);

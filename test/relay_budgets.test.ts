@@ -1,11 +1,11 @@
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from './support/child_app.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { TestViewer } from './support/viewer.ts';
 import { until } from './support/wait.ts';
+import { residentBytes } from './support/process_memory.ts';
 
 const MiB = 1024 * 1024;
 const clients: TcpClient[] = [];
@@ -16,16 +16,10 @@ afterEach(async () => {
   await endFixtures();
 });
 
-/** Resident memory of a process, in bytes, as the kernel counts it. */
-function rssOf(pid: number): number {
-  const kib = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kib) * 1024;
-}
-
 /** Samples a process's resident memory every 10 ms until stopped; the highest is kept. */
 function peakRss(pid: number): { readonly peak: number; stop(): void } {
-  const meter = { peak: rssOf(pid), stop: () => clearInterval(timer) };
-  const timer = setInterval(() => (meter.peak = Math.max(meter.peak, rssOf(pid))), 10);
+  const meter = { peak: residentBytes(pid), stop: () => clearInterval(timer) };
+  const timer = setInterval(() => (meter.peak = Math.max(meter.peak, residentBytes(pid))), 10);
   cleanups.push(meter.stop);
   return meter;
 }
@@ -78,7 +72,7 @@ describe('the memory budget of the whole relay', () => {
     const light = await connectMany(port, 100);
     const heavy = await connectMany(port, 300);
     await until(() => app.commands().filter((t) => t.startsWith('connected:')).length === 401);
-    const before = rssOf(app.child.pid ?? 0);
+    const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
     // 2 KiB held by each light client, then 512 KiB by each heavy one: 150 MiB in all.
@@ -143,7 +137,7 @@ describe('the memory budget of the whole relay', () => {
     // From here on the echoes are only checked, not kept.
     flooder.socket.removeAllListeners('data');
     const echoes = new EchoChecker(flooder.socket);
-    const before = rssOf(app.child.pid ?? 0);
+    const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
     app.child.kill('SIGUSR2');

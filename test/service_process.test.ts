@@ -1,5 +1,4 @@
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,8 @@ import { GREETING, waitForMatch } from './support/echo_service.ts';
 import { holdPort, portOf } from './support/ports.ts';
 import { TcpClient } from './support/tcp_client.ts';
 import { isValidUtf8 } from './support/utf8.ts';
+import { occurrences } from './support/occurrences.ts';
+import { residentBytes } from './support/process_memory.ts';
 
 afterEach(() => endFixtures());
 
@@ -17,17 +18,9 @@ function launch(port: number, consoleBacklogBytes?: number): ChildRun {
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
 
-const count = (text: string, part: string): number => text.split(part).length - 1;
-
 async function startedPort(stdout: () => string): Promise<number> {
   const [, port] = await waitForMatch(stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
   return Number(port);
-}
-
-/** Resident memory of a process, in bytes. */
-function residentBytes(pid: number): number {
-  const match = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB$/m);
-  return Number(match?.[1]) * 1024;
 }
 
 describe('the service in a process of its own', () => {
@@ -65,7 +58,7 @@ describe('the service in a process of its own', () => {
     const client = await TcpClient.connect(Number(port));
     try {
       await client.waitForExactly(GREETING);
-      const failures = (): number => count(service.stderr(), 'not valid for encoding utf-8');
+      const failures = (): number => occurrences(service.stderr(), 'not valid for encoding utf-8');
       const euro = Buffer.from('€', 'utf8');
       client.socket.write(euro.subarray(0, 1));
       await waitForMatch(() => String(failures()), /^1$/);
@@ -73,7 +66,7 @@ describe('the service in a process of its own', () => {
       await waitForMatch(() => String(failures()), /^2$/);
       client.socket.write('fine\n');
       await client.waitForExactly(`${GREETING}Echo: fine\n`);
-      expect(count(service.stdout(), 'Received: ')).toBe(1);
+      expect(occurrences(service.stdout(), 'Received: ')).toBe(1);
       expect(service.stdout()).toContain('Received: fine\n');
     } finally {
       client.socket.destroy();
@@ -170,7 +163,7 @@ describe('random chunks into the service', () => {
               // A chunk that does not decode is reported as an uncaught failure.
               failures += 1;
               await waitForMatch(
-                () => String(count(service.stderr(), 'Uncaught failure:')),
+                () => String(occurrences(service.stderr(), 'Uncaught failure:')),
                 new RegExp(`^${failures}$`),
               );
               expect(client.received.toString('utf8')).toBe(expected);
