@@ -13,7 +13,7 @@ export default tseslint.config(
   },
   {
     // Tests assert what they wait for; a non-null assertion there states an expectation.
-    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    files: ['test/**/*.ts', 'harness/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {

@@ -3,7 +3,7 @@ import { CheckedClient } from './load/checked_client.ts';
 import { Viewer } from './load/viewer.ts';
 import type { Sizes } from './sizes.ts';
 import type { TargetProcess } from './target.ts';
-import { until } from '../test/support/wait.ts';
+import { until } from '../harness/wait.ts';
 import {
   connectIdle,
   pipelineRate,

@@ -1,6 +1,6 @@
 import { CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
-import { delay, until } from '../test/support/wait.ts';
+import { delay, until } from '../harness/wait.ts';
 import { connectIdle, roundTrips, type Workload } from './workloads.ts';
 
 /** The resident memory that the README promises the app stays under, in bytes. */

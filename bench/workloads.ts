@@ -6,8 +6,8 @@ import type { Stats, TargetKind } from './protocol.ts';
 import type { Sizes } from './sizes.ts';
 import { percentile } from './stats.ts';
 import type { TargetProcess } from './target.ts';
-import { connectMany } from '../test/support/tcp_client.ts';
-import { delay, until } from '../test/support/wait.ts';
+import { connectMany } from '../harness/tcp_client.ts';
+import { delay, until } from '../harness/wait.ts';
 
 /** One figure of one run. */
 export interface Measurement {

@@ -42,7 +42,7 @@ const DESTINATIONS: readonly NavigationDestination[] = [
 ];
 
 /** What the state reads of its page's description. */
-export interface HomePageWidget {
+export interface HomePageDescription {
   readonly title: string;
 }
 
@@ -77,7 +77,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   readonly relayStart = new Promise<RelayStart>((resolve) => (this.settleRelayStart = resolve));
 
   constructor(
-    readonly widget: HomePageWidget,
+    readonly page: HomePageDescription,
     private readonly relayOptions: RelayOptions = {},
   ) {
     super();
@@ -93,7 +93,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     return this._clientNames.toArray();
   }
 
-  protected override initState(): void {
+  protected override start(): void {
     void this.startServer();
   }
 
@@ -135,7 +135,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   }
 
   _onBottomTapped(index: number): void {
-    this.setState(() => {
+    this.rebuild(() => {
       this.tabIndex = index;
     });
   }
@@ -144,12 +144,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   selectClientAt(position: number): void {
     const id = this.clientIds[position];
     if (id === undefined) return;
-    this.setState(() => this.select(id));
+    this.rebuild(() => this.select(id));
   }
 
   override build(): PageFrame {
     return {
-      appBar: { title: this.widget.title, background: 'inversePrimary' },
+      appBar: { title: this.page.title, background: 'inversePrimary' },
       body: this.getBody(this.tabIndex),
       floatingActionButton: { icon: 'add', tooltip: 'Increment', onPressed: () => {} },
       bottomNavigationBar: {
@@ -179,7 +179,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (typeof message !== 'string') return;
     this.mainMessage?.postMessage(ECHO_PREFIX + message);
     this.logLines.prepend(message);
-    this.setState();
+    this.rebuild();
   }
 
   /** Daemon-command listener: status texts, the main-command handle, connection events. */
@@ -199,7 +199,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (message.startsWith(CONNECTED_PREFIX)) this.onConnected(message);
     if (message.startsWith(DISCONNECTED_PREFIX)) this.onDisconnected(message);
     this.logLines.prepend(message);
-    this.setState();
+    this.rebuild();
   }
 
   private takeWaitingLines(): void {

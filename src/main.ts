@@ -35,7 +35,7 @@ export function registerPlugins(): void {
 export class MyHomePage {
   constructor(readonly title: string) {}
 
-  createState(options: RelayOptions = {}): MyHomeStateBuilder {
+  createPageState(options: RelayOptions = {}): MyHomeStateBuilder {
     return new MyHomeStateBuilder(this, options);
   }
 }
@@ -85,9 +85,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(options.relayPort === undefined ? {} : { relayPort: options.relayPort }),
     ...(options.relayLimits === undefined ? {} : { limits: options.relayLimits }),
   };
-  const state = shell.home.createState(relayOptions);
+  const state = shell.home.createPageState(relayOptions);
   const scheduler = new FrameScheduler(state, (frame) => display.publish(frame));
-  scheduler.mount();
+  scheduler.show();
 
   let server: DisplayServer | undefined;
   try {
@@ -107,7 +107,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     server,
     stop: () => {
       stopped ??= (async () => {
-        scheduler.unmount();
+        scheduler.remove();
         // The tear-down hook has begun ending the relay's worker; wait until it is gone.
         await state.daemonWorker?.terminate();
         await server?.close();

@@ -41,7 +41,7 @@ export async function onStart(
   service: ServiceInstance,
   settings: Partial<EchoServerSettings> = {},
 ): Promise<boolean> {
-  if (service instanceof AndroidServiceInstance) void service.setAsForegroundService();
+  if (service instanceof AndroidServiceInstance) void service.requestForegroundMode();
   void startTcpServer(settings);
   return true;
 }

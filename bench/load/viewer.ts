@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../test/support/chromium.ts';
+import { launchChromium } from '../../harness/chromium.ts';
 
 /** A headless Chromium showing the page, as one viewer of the app. */
 export class Viewer {

@@ -22,7 +22,7 @@ export class AndroidServiceInstance {
     return this.#mode;
   }
 
-  async setAsForegroundService(): Promise<void> {
+  async requestForegroundMode(): Promise<void> {
     this.#mode = 'foreground';
   }
 }

@@ -1,7 +1,7 @@
 import type { IconName, NavigationDestination, Rgb } from '../shared/display_contract.ts';
 
 /**
- * The page as a tree of plain, typed widgets. The app's build hook returns one of
+ * The page as a tree of plain, typed views. The app's build hook returns one of
  * these; handlers stay in the app process, and the display draws the rest.
  */
 

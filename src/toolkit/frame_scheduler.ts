@@ -1,4 +1,4 @@
-import type { BuildOwner, PageState } from './page_state.ts';
+import type { PageBuilder, PageState } from './page_state.ts';
 
 /** One display refresh at 60 Hz. (`performance` is the global one, which fake timers can drive.) */
 const FRAME_INTERVAL_MS = 1000 / 60;
@@ -7,11 +7,11 @@ const FRAME_INTERVAL_MS = 1000 / 60;
  * Builds a page at most once per frame interval, however many rebuild requests
  * come, and hands each new frame on.
  */
-export class FrameScheduler<Frame> implements BuildOwner {
+export class FrameScheduler<Frame> implements PageBuilder {
   private timer: NodeJS.Timeout | undefined;
   private lastBuildAt = Number.NEGATIVE_INFINITY;
   private builds = 0;
-  private unmounted = false;
+  private removed = false;
 
   constructor(
     private readonly state: PageState<Frame>,
@@ -19,14 +19,14 @@ export class FrameScheduler<Frame> implements BuildOwner {
   ) {}
 
   /** Runs the start-up hook and builds the first frame. */
-  mount(): Frame {
+  show(): Frame {
     this.state.attach(this);
     return this.buildNow();
   }
 
-  markNeedsBuild(): void {
+  scheduleBuild(): void {
     // A torn-down page is not built again, whatever still asks for it.
-    if (this.timer !== undefined || this.unmounted) return;
+    if (this.timer !== undefined || this.removed) return;
     this.timer = setTimeout(this.onTimer, this.untilNextFrame());
   }
 
@@ -35,8 +35,8 @@ export class FrameScheduler<Frame> implements BuildOwner {
   }
 
   /** Stops building and runs the tear-down hook. */
-  unmount(): void {
-    this.unmounted = true;
+  remove(): void {
+    this.removed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.state.dispose();

@@ -1,20 +1,20 @@
 /** Whoever builds the page: told when the page needs building again. */
-export interface BuildOwner {
-  markNeedsBuild(): void;
+export interface PageBuilder {
+  scheduleBuild(): void;
 }
 
 /** Base of a page's state object: start-up, build and tear-down hooks and the rebuild request. */
 export abstract class PageState<Frame> {
-  private owner: BuildOwner | undefined;
+  private builder: PageBuilder | undefined;
 
   /** Called by the toolkit once, before the first build. */
-  attach(owner: BuildOwner): void {
-    this.owner = owner;
-    this.initState();
+  attach(builder: PageBuilder): void {
+    this.builder = builder;
+    this.start();
   }
 
   /** Start-up hook. */
-  protected initState(): void {}
+  protected start(): void {}
 
   /** Build hook: the whole page, made anew from the state. */
   abstract build(): Frame;
@@ -23,8 +23,8 @@ export abstract class PageState<Frame> {
   dispose(): void {}
 
   /** Rebuild request: applies the change at once and has the page built before the next frame. */
-  protected setState(change?: () => void): void {
+  protected rebuild(change?: () => void): void {
     change?.();
-    this.owner?.markNeedsBuild();
+    this.builder?.scheduleBuild();
   }
 }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RelayLimits } from '../../src/relay/limits.ts';
-import { until } from './wait.ts';
+import { until } from '../../harness/wait.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -10,7 +10,7 @@ import {
   type StartMessage,
 } from '../../src/relay/link.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
-import { until } from './wait.ts';
+import { until } from '../../harness/wait.ts';
 
 const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url);
 

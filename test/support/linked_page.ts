@@ -11,11 +11,11 @@ export class LinkedPage extends MyHomeStateBuilder {
 
   constructor() {
     super({ title: 'Morvik Generator' });
-    this.attach({ markNeedsBuild: () => this.rebuilds++ });
+    this.attach({ scheduleBuild: () => this.rebuilds++ });
   }
 
   // No worker.
-  protected override initState(): void {}
+  protected override start(): void {}
 
   /** Hands the page its two handles, as the worker does when it starts. */
   link(): this {

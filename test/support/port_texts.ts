@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import { until } from './wait.ts';
+import { until } from '../../harness/wait.ts';
 
 const MARKER = '-- end --';
 

@@ -1,6 +1,6 @@
 import type { RunningApp } from '../../src/main.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
-import { until } from './wait.ts';
+import { until } from '../../harness/wait.ts';
 
 /** The relay's port, read from its "Server started on port <n>" log line. */
 export async function relayPortOf(app: RunningApp): Promise<number> {

@@ -2,8 +2,8 @@ import { MyHomeStateBuilder } from '../../src/home_build.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
 import type { PageFrame } from '../../src/toolkit/frame.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
-import { TcpClient } from './tcp_client.ts';
-import { until } from './wait.ts';
+import { TcpClient } from '../../harness/tcp_client.ts';
+import { until } from '../../harness/wait.ts';
 
 /**
  * Page state that also keeps every client line and command text it was handed, and
@@ -39,7 +39,7 @@ export class RunningPage {
   constructor(relayPort = 0) {
     this.state = new RecordingState({ title: 'Morvik Generator' }, { relayPort });
     this.scheduler = new FrameScheduler(this.state, () => {});
-    this.scheduler.mount();
+    this.scheduler.show();
   }
 
   get log(): string[] {
@@ -66,6 +66,6 @@ export class RunningPage {
 
   stop(): void {
     for (const client of this.clients) client.destroy();
-    this.scheduler.unmount();
+    this.scheduler.remove();
   }
 }

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { WebSocket } from 'ws';
 import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
-import { until } from './wait.ts';
+import { until } from '../../harness/wait.ts';
 
 /** A display viewer over a plain WebSocket, keeping every message it gets. */
 export class TestViewer {

@@ -1,0 +1,319 @@
+import { existsSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIME, startApp, type RunningApp } from '../../src/main.ts';
+import { lightSchemeFromSeed } from '../../src/toolkit/shell.ts';
+import { ROW_TEXT_LIMIT } from '../../src/display/wire_frame.ts';
+import { launchChromium } from '../../harness/chromium.ts';
+import { logOf, openPage as openTab, rowsIn, type PageOptions } from '../support/page_probe.ts';
+import { relayPortOf } from '../support/relay_port.ts';
+import { until } from '../../harness/wait.ts';
+import { TcpClient } from '../../harness/tcp_client.ts';
+
+const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
+
+let app: RunningApp;
+let url: string;
+let browser: Browser;
+const clients: TcpClient[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
+  app = await startApp({ relayPort: 0, displayPort: 0 });
+  url = app.server?.url ?? '';
+  browser = await launchChromium();
+}, 30_000);
+
+afterAll(async () => {
+  for (const client of clients) client.destroy();
+  await browser?.close();
+  await app?.stop();
+});
+
+async function openPage(options: PageOptions = {}): Promise<Page> {
+  const page = await openTab(browser, url, options);
+  pages.push(page);
+  return page;
+}
+
+async function backgroundOf(page: Page, name: string): Promise<string> {
+  return page
+    .getByRole('button', { name, exact: true })
+    .evaluate((button) => getComputedStyle(button).backgroundColor);
+}
+
+const GREEN = 'rgb(76, 175, 80)';
+const GREY = 'rgb(158, 158, 158)';
+
+describe('the page in Chromium', () => {
+  it('has the titles, the theme colour and the dark theme whatever the platform prefers', async () => {
+    const page = await openPage({ colorScheme: 'light', contrast: 'more' });
+    expect(await page.title()).toBe('MorvikGenerator');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    const colour = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(colour).toBe(lightSchemeFromSeed(LIME).primary);
+    const manifest = (await (await page.request.get(`${url}manifest.webmanifest`)).json()) as {
+      name: string;
+      theme_color: string;
+    };
+    expect(manifest).toMatchObject({ name: 'MorvikGenerator', theme_color: colour });
+    const look = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      appBar: getComputedStyle(document.querySelector('header') as Element).backgroundColor,
+    }));
+    // The standard dark background, and the standard light primary as inverse primary.
+    expect(look).toEqual({ page: 'rgb(18, 18, 18)', appBar: 'rgb(25, 118, 210)' });
+  });
+
+  it('shows the first log from the bottom up, gathered at the bottom edge', async () => {
+    const page = await openPage();
+    // A log to a screen reader, which does not read out each line as it comes.
+    expect(await logOf(page).getAttribute('aria-live')).toBe('off');
+    const relayPort = await relayPortOf(app);
+    await until(async () => (await rowsIn(logOf(page))).length === 3, 'three log rows');
+    const rows = await rowsIn(logOf(page));
+    expect(rows.map((row) => row.text).reverse()).toEqual([
+      `Server started on port ${relayPort}`,
+      'build: 2025-04-30 12:14:07',
+      'version: 0.1-1-g426205a',
+    ]);
+    expect(rows.every((row) => row.height === 30)).toBe(true);
+    const list = await logOf(page).boundingBox();
+    expect(rows.at(-1)?.bottom).toBeCloseTo((list?.y ?? 0) + (list?.height ?? 0), 0);
+    expect(rows[0]?.top ?? 0).toBeGreaterThan((list?.y ?? 0) + 100);
+  });
+
+  it('shows a button per client; a press turns it green and moves the echo to that client', async () => {
+    const page = await openPage();
+    const relayPort = await relayPortOf(app);
+    for (let count = 0; count < 3; count++) clients.push(await TcpClient.connect(relayPort));
+    const [first, second, third] = clients as [TcpClient, TcpClient, TcpClient];
+    for (const client of clients) {
+      await page.getByRole('button', { name: client.label, exact: true }).waitFor();
+    }
+    // Colours are polled: the buttons fade from one to the other.
+    await expect.poll(() => backgroundOf(page, first.label)).toBe(GREEN);
+    await expect.poll(() => backgroundOf(page, second.label)).toBe(GREY);
+    const text = await page
+      .getByRole('button', { name: first.label })
+      .evaluate((button) => getComputedStyle(button).color);
+    expect(text).toBe('rgb(255, 255, 255)');
+
+    // The selection is told to assistive technology as well as by colour.
+    const pressed = () =>
+      page
+        .getByTestId('client-grid')
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['true', 'false', 'false']);
+
+    await page.getByRole('button', { name: second.label, exact: true }).click();
+    await expect.poll(() => backgroundOf(page, second.label)).toBe(GREEN);
+    await expect.poll(() => backgroundOf(page, first.label)).toBe(GREY);
+    await expect.poll(() => backgroundOf(page, third.label)).toBe(GREY);
+    expect(await pressed()).toEqual(['false', 'true', 'false']);
+
+    first.sendLine('from the old selection');
+    second.sendLine('from the new selection');
+    await until(() => second.lines.includes('echo:from the new selection'), 'the echo');
+    await page.getByText('from the new selection', { exact: true }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(app.state.logLines.toArray()).not.toContain('from the old selection');
+    expect(first.lines).toEqual([]);
+    expect(third.lines).toEqual([]);
+  });
+
+  it.each([
+    [300, 1, 300],
+    [311, 2, 150.5],
+    [620, 2, 305],
+    [621, 3, 601 / 3],
+  ])('lays out the grid at inner width %i in %i columns of %f', async (width, columns, tile) => {
+    const page = await openPage({ width: width + 20, height: 900 });
+    const buttons = page.getByTestId('client-grid').getByRole('button');
+    await until(async () => (await buttons.count()) === 3, 'three buttons');
+    const body = await page.getByTestId('page-body').evaluate((element) => element.clientWidth);
+    expect(body - 20).toBe(width);
+    const boxes = await buttons.evaluateAll((items) =>
+      items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    expect(new Set(boxes.map((box) => Math.round(box.left))).size).toBe(columns);
+    for (const box of boxes) {
+      expect(box.width).toBeCloseTo(tile, 1);
+      expect(box.height).toBeCloseTo(tile / 3, 1);
+    }
+    const rows = Math.ceil(3 / columns);
+    const grid = await page.getByTestId('client-grid').boundingBox();
+    expect(grid?.height).toBeCloseTo(rows * (tile / 3) + (rows - 1) * 10, 1);
+    const log = await logOf(page).boundingBox();
+    expect(log?.y).toBeCloseTo((grid?.y ?? 0) + (grid?.height ?? 0) + 10, 1);
+  });
+
+  it('reaches the three views through the navigation bar, the same in every tab', async () => {
+    const page = await openPage();
+    const other = await openPage();
+    const current = (tab: Page) => tab.locator('nav [aria-current="page"]').textContent();
+
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => current(other)).toBe('Search');
+    const files = await rowsIn(page.getByRole('list', { name: 'Entries' }));
+    expect(files.map((row) => row.text)).toEqual(Array.from({ length: 10 }, (_, i) => `File ${i}`));
+
+    await page.getByRole('button', { name: 'Notifications' }).click();
+    await expect
+      .poll(async () =>
+        (await rowsIn(other.getByRole('list', { name: 'Entries' }))).map((row) => row.text),
+      )
+      .toEqual(['version: 0.1-1-g426205a', 'build: 2025-04-30 12:14:07']);
+
+    for (const destination of ['Settings', 'Profile', 'Home']) {
+      await page.getByRole('button', { name: destination }).click();
+      await expect.poll(() => current(page)).toBe(destination);
+      await logOf(page).waitFor();
+      expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(3);
+    }
+  });
+
+  it('shows the tooltip of the floating button, which does nothing', async () => {
+    const page = await openPage();
+    const before = {
+      builds: app.scheduler.buildCount,
+      log: app.state.logLines.toArray(),
+      selectedId: app.state.selectedId,
+    };
+    const fab = page.getByRole('button', { name: 'Increment' });
+    await fab.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Increment');
+    await fab.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect({
+      builds: app.scheduler.buildCount,
+      log: app.state.logLines.toArray(),
+      selectedId: app.state.selectedId,
+    }).toEqual(before);
+  });
+
+  it('cuts a long line to its 30 px row and keeps the frames small', async () => {
+    const page = await openPage();
+    const frameSizes: number[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => frameSizes.push(payload.length)),
+    );
+    await page.reload();
+    const long = `${'L'.repeat(200_000)}END`;
+    clients[1]?.sendLine(long);
+    const row = logOf(page).getByRole('listitem').filter({
+      hasText: 'LLLLLLLLLL',
+    });
+    await row.waitFor();
+    const shown = await row.evaluate((item) => {
+      const text = item.querySelector('p') as HTMLElement;
+      return {
+        height: item.getBoundingClientRect().height,
+        length: item.textContent?.length ?? 0,
+        cut: text.scrollWidth > text.clientWidth,
+        overflow: getComputedStyle(text).textOverflow,
+      };
+    });
+    expect(shown).toEqual({ height: 30, length: ROW_TEXT_LIMIT, cut: true, overflow: 'ellipsis' });
+
+    // The whole text, up to the frame's cut, on hover and on keyboard focus; the row stays 30 px.
+    await row.hover();
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
+    await row.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.getByRole('tooltip').textContent())
+      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    expect((await row.boundingBox())?.height).toBe(30);
+    const uncut = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: /^Server started/ });
+    expect(await uncut.getAttribute('tabindex')).toBeNull();
+    expect(frameSizes.length).toBeGreaterThan(0);
+    expect(Math.max(...frameSizes)).toBeLessThan(64 * 1024);
+  });
+
+  it('shows a client line holding HTML as literal text', async () => {
+    const page = await openPage();
+    const markup =
+      '<img src=x onerror="window.hacked=1"><b>bold</b><script>window.hacked=2</script>';
+    clients[1]?.sendLine(markup);
+    const log = logOf(page);
+    await log.getByText(markup, { exact: true }).waitFor();
+    expect(await log.locator('img, b, script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
+  it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {
+    const page = await openPage();
+    for (let line = 0; line < 320; line++) clients[1]?.sendLine(`bulk ${line}`);
+    const log = logOf(page);
+    await log.getByText('bulk 319', { exact: true }).waitFor();
+    expect(await log.getByRole('listitem').count()).toBeLessThan(60);
+    // The log lays out from its bottom edge: its top lies at the most negative offset.
+    await log.evaluate((element) => element.scrollTo({ top: -element.scrollHeight }));
+    const oldest = app.state.logLines.at(299) ?? '';
+    await expect.poll(async () => (await rowsIn(logOf(page)))[0]?.text).toBe(oldest);
+    expect(await log.getByRole('listitem').count()).toBeLessThan(60);
+  });
+
+  it('refuses the socket to a page of another site', async () => {
+    const page = await openPage();
+    const before = app.state.tabIndex;
+    await page.route('http://evil.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>other</title>' }),
+    );
+    await page.goto('http://evil.example/');
+    const socketUrl = url.replace('http:', 'ws:') + 'ws';
+    const outcome = await page.evaluate(
+      (address) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onopen = () => {
+            socket.send(JSON.stringify({ type: 'navTap', index: 0 }));
+            resolve('open');
+          };
+          socket.onclose = () => resolve('refused');
+        }),
+      socketUrl,
+    );
+    expect(outcome).toBe('refused');
+    expect(app.state.tabIndex).toBe(before);
+  });
+
+  it('reconnects by itself when the app restarts', async () => {
+    const page = await openPage();
+    const port = app.server?.port ?? 0;
+    for (const client of clients.splice(0)) client.destroy();
+    await app.stop();
+    const notice = page.getByRole('status');
+    await notice.getByText('Disconnected from the app').waitFor();
+    expect(await notice.textContent()).toContain('Reconnecting…');
+    // The whole page is marked and nothing on it can be pressed or focused.
+    const marked = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('main')?.parentElement as HTMLElement;
+        return { inert: frame.inert, opacity: getComputedStyle(frame).opacity };
+      });
+    expect(await marked()).toEqual({ inert: true, opacity: '0.38' });
+    const home = page.locator('nav button').nth(2);
+    await home.evaluate((button: HTMLElement) => button.focus());
+    expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
+
+    app = await startApp({ relayPort: 0, displayPort: port });
+    const relayPort = await relayPortOf(app);
+    await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
+    expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);
+    expect(await marked()).toEqual({ inert: false, opacity: '1' });
+    expect(await notice.count()).toBe(0);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => app.state.tabIndex).toBe(0);
+  });
+});

@@ -1,0 +1,364 @@
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Display } from '../../src/display/display.ts';
+import { MAX_VIEWERS, startDisplayServer } from '../../src/display/display_server.ts';
+import { hostGuard } from '../../src/display/host_guard.ts';
+import { LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
+import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
+import { relayPortOf } from '../support/relay_port.ts';
+import { until } from '../../harness/wait.ts';
+import { TestViewer } from '../support/viewer.ts';
+
+let app: RunningApp;
+let port: number;
+const viewers: TestViewer[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ relayPort: 0, displayPort: 0 });
+  port = app.server?.port ?? 0;
+  // Let the relay's start-up lines reach the page, so that only the tests change it.
+  await relayPortOf(app);
+  const first = await TestViewer.open(port);
+  await first.frameWhere(
+    (frame) =>
+      frame.body.kind === 'home' &&
+      frame.body.log.rows.some((row) => row.startsWith('Server started')),
+    'the start-up lines on the page',
+  );
+  first.close();
+});
+afterAll(() => app.stop());
+afterEach(() => {
+  for (const viewer of viewers.splice(0)) viewer.close();
+});
+
+async function viewer(): Promise<TestViewer> {
+  const opened = await TestViewer.open(port);
+  viewers.push(opened);
+  await opened.frameWhere(() => true, 'the first frame');
+  return opened;
+}
+
+function get(path: string, host: string | undefined): Promise<{ status: number; body: string }> {
+  return getFrom(port, path, host);
+}
+
+function getFrom(
+  serverPort: number,
+  path: string,
+  host: string | undefined,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = host === undefined ? {} : { host };
+    const options = {
+      host: '127.0.0.1',
+      port: serverPort,
+      path,
+      headers,
+      setHost: host !== undefined,
+    };
+    const sent = request(options, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** A GET of the display with the given headers, its body as the bytes that came. */
+function fetchRaw(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** Status of a refused upgrade, or 101 when it was let through. */
+async function upgradeStatus(
+  headers: Record<string, string>,
+  serverPort: number = port,
+): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${serverPort}/ws`, { headers });
+  socket.on('error', () => {});
+  const [event, response] = await Promise.race([
+    once(socket, 'open').then(() => ['open'] as const),
+    once(socket, 'unexpected-response').then(([, res]) => ['refused', res] as const),
+  ]);
+  socket.terminate();
+  return event === 'open' ? 101 : (response as { statusCode: number }).statusCode;
+}
+
+describe('display requests', () => {
+  it('serves the manifest with the shell title and the application colour', async () => {
+    const { status, body } = await get('/manifest.webmanifest', `127.0.0.1:${port}`);
+    expect(status).toBe(200);
+    expect(JSON.parse(body)).toMatchObject({
+      name: 'MorvikGenerator',
+      theme_color: lightSchemeFromSeed(LIME).primary,
+    });
+  });
+
+  it.each([
+    ['localhost:1', 403],
+    ['evil.example', 403],
+    [`evil.example:${0}`, 403],
+    // Node's own parser already turns away a request without a Host.
+    [undefined, 400],
+  ])('refuses the Host %s with %i', async (host, status) => {
+    const foreign = host?.replace(':0', `:${port}`);
+    expect((await get('/manifest.webmanifest', foreign)).status).toBe(status);
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2fsrc%2fmain.ts',
+    '/assets/../../README.md',
+  ])('keeps %s inside the page folder', async (path) => {
+    expect((await get(path, `localhost:${port}`)).status).toBe(404);
+  });
+});
+
+describe('the Host and Origin guard', () => {
+  const withHosts = (...hosts: string[]) => ({
+    headers: hosts[0] === undefined ? {} : { host: hosts[0] },
+    rawHeaders: hosts.flatMap((host) => ['Host', host]),
+  });
+
+  it.each([
+    [80, ['127.0.0.1'], 'own'],
+    [80, ['localhost'], 'own'],
+    [80, ['127.0.0.1:80'], 'own'],
+    [8080, ['127.0.0.1'], 'foreign'],
+    [8080, ['127.0.0.1:8080'], 'own'],
+    [8080, ['LocalHost:8080'], 'own'],
+    [8080, ['127.0.0.1:80'], 'foreign'],
+    [8080, [], 'foreign'],
+    [8080, ['127.0.0.1:8080', '127.0.0.1:8080'], 'repeated'],
+    [80, ['127.0.0.1', 'evil.example'], 'repeated'],
+  ] as const)('on port %i takes the Host headers %j as %s', (guardPort, hosts, verdict) => {
+    expect(hostGuard(guardPort).host(withHosts(...hosts))).toBe(verdict);
+  });
+
+  it.each([
+    [80, 'http://127.0.0.1', true],
+    [80, 'http://localhost', true],
+    [8080, 'http://127.0.0.1', false],
+    [8080, 'http://127.0.0.1:8080', true],
+    [80, 'https://127.0.0.1', false],
+  ] as const)('on port %i takes the Origin %s as its own: %s', (guardPort, origin, own) => {
+    expect(hostGuard(guardPort).allowsOrigin({ origin })).toBe(own);
+  });
+});
+
+describe('display sockets', () => {
+  // PORT stands for the display's own port.
+  it.each([
+    ['a foreign Origin', 'http://evil.example', undefined, 403],
+    ['the Origin of another port', 'http://127.0.0.1:1', undefined, 403],
+    ['an https Origin', 'https://127.0.0.1:PORT', undefined, 403],
+    ['no Origin', undefined, undefined, 403],
+    ['a foreign Host', 'http://127.0.0.1:PORT', 'evil.example', 403],
+    ['its own Origin', 'http://localhost:PORT', undefined, 101],
+  ])('an upgrade with %s is answered with %i', async (_case, origin, host, status) => {
+    const headers: Record<string, string> = {};
+    if (origin !== undefined) headers.origin = origin.replace('PORT', String(port));
+    if (host !== undefined) headers.host = host;
+    expect(await upgradeStatus(headers)).toBe(status);
+  });
+
+  it('gives a new viewer the shell and the newest frame at once, and the same page to all', async () => {
+    const first = await viewer();
+    expect(first.messages[0]).toMatchObject({ type: 'shell', shell: { title: 'MorvikGenerator' } });
+    first.send({ type: 'navTap', index: 1 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 1, 'the tap');
+    const second = await viewer();
+    expect(second.frames[0]?.bottomNavigationBar.currentIndex).toBe(1);
+    second.send({ type: 'navTap', index: 2 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 2, 'the other tab');
+  });
+
+  it('does not send a viewer the same frame twice', async () => {
+    const first = await viewer();
+    const current = first.frames.at(-1)?.bottomNavigationBar.currentIndex ?? 2;
+    for (let tap = 0; tap < 3; tap++) {
+      const builds = app.scheduler.buildCount;
+      first.send({ type: 'navTap', index: current });
+      await until(() => app.scheduler.buildCount > builds, 'the rebuild');
+    }
+    // A frame that differs comes behind any repeat that would have been sent.
+    first.send({ type: 'navTap', index: (current + 1) % 5 });
+    await first.frameWhere(
+      (f) => f.bottomNavigationBar.currentIndex === (current + 1) % 5,
+      'the change',
+    );
+    const sent = first.frames.map((frame) => JSON.stringify(frame));
+    expect(sent.filter((frame, index) => index > 0 && frame === sent[index - 1])).toEqual([]);
+  });
+
+  it('drops malformed and unknown messages and keeps serving that viewer', async () => {
+    const first = await viewer();
+    for (const bad of [
+      '{',
+      '{"type":"navTap","index":99}',
+      '{"type":"clientPress","position":5}',
+      '{"type":"drop"}',
+      '[1,2]',
+    ]) {
+      first.send(bad);
+    }
+    first.send({ type: 'navTap', index: 0 });
+    await first.frameWhere((f) => f.bottomNavigationBar.currentIndex === 0, 'the good tap');
+    expect(first.closeCode).toBeUndefined();
+    expect(app.state.tabIndex).toBe(0);
+  });
+
+  it.each([
+    [
+      'an oversized message',
+      (v: TestViewer) => v.send('x'.repeat(MAX_VIEWER_MESSAGE_BYTES + 1)),
+      1009,
+    ],
+    ['a binary message', (v: TestViewer) => v.socket.send(Buffer.from([1, 2, 3])), 1003],
+  ])('closes the viewer that sends %s, and the app goes on', async (_case, misbehave, code) => {
+    const bad = await viewer();
+    misbehave(bad);
+    await until(() => bad.closeCode !== undefined, 'the close');
+    expect(bad.closeCode).toBe(code);
+    const good = await viewer();
+    good.send({ type: 'navTap', index: 4 });
+    await good.frameWhere((f) => f.bottomNavigationBar.currentIndex === 4, 'a tap after it');
+  });
+});
+
+describe('the page before and after it is built', () => {
+  it('answers 503 while index.html is missing, then the page, read once and kept', async () => {
+    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+    const server = await startDisplayServer({
+      port: 0,
+      display: new Display(shellSettings(myApp.build())),
+      webRoot,
+    });
+    const index = (): Promise<{ status: number; body: string }> =>
+      getFrom(server.port, '/', `127.0.0.1:${server.port}`);
+    try {
+      expect(await index()).toEqual({
+        status: 503,
+        body: 'The page is not built: npm run build:web\n',
+      });
+      await writeFile(join(webRoot, 'index.html'), '<title>__APP_TITLE__</title>');
+      expect(await index()).toEqual({ status: 200, body: '<title>MorvikGenerator</title>' });
+      await rm(join(webRoot, 'index.html'));
+      expect(await index()).toEqual({ status: 200, body: '<title>MorvikGenerator</title>' });
+    } finally {
+      await server.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the page files', () => {
+  const assetsFolder = fileURLToPath(new URL('../../dist/web/assets/', import.meta.url));
+  const script = readdirSync(assetsFolder).find((name) => name.endsWith('.js'))!;
+  const original = readFileSync(join(assetsFolder, script));
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['*;q=0', undefined],
+    [undefined, undefined],
+  ])(
+    'sends the hashed script for Accept-Encoding %s as %s, to be kept for good',
+    async (accept, encoding) => {
+      const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+      if (accept !== undefined) headers['accept-encoding'] = accept;
+      const answer = await fetchRaw(`/assets/${script}`, headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      const decode = encoding === undefined ? (body: Buffer) => body : decoders[encoding]!;
+      expect(decode(answer.body).equals(original)).toBe(true);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(original.length / 3);
+    },
+  );
+
+  it.each(['/', '/index.html'])('keeps %s uncached and uncompressed', async (path) => {
+    const answer = await fetchRaw(path, {
+      host: `127.0.0.1:${port}`,
+      'accept-encoding': 'br, gzip',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('tabs that stop answering', () => {
+  it('are dropped once they miss a ping, which frees their places for tabs that answer', async () => {
+    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+    const server = await startDisplayServer({
+      port: 0,
+      display: new Display(shellSettings(myApp.build())),
+      webRoot,
+      pingTimeoutMs: 300,
+    });
+    const silent = await Promise.all(
+      Array.from({ length: MAX_VIEWERS }, () =>
+        TestViewer.open(server.port, { answersPings: false }),
+      ),
+    );
+    try {
+      const origin = `http://127.0.0.1:${server.port}`;
+      expect(await upgradeStatus({ origin }, server.port)).toBe(503);
+      await until(
+        () => silent.every((tab) => tab.closeCode !== undefined),
+        'the silent tabs dropped',
+      );
+      const answering = await TestViewer.open(server.port);
+      let pings = 0;
+      answering.socket.on('ping', () => (pings += 1));
+      await until(() => pings >= 2, 'two pings answered');
+      expect(answering.closeCode).toBeUndefined();
+      answering.close();
+    } finally {
+      for (const tab of silent) tab.close();
+      await server.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
+  });
+});

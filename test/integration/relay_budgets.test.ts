@@ -1,0 +1,195 @@
+import { once } from 'node:events';
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endFixtures, launchApp, type ChildApp } from '../support/child_app.ts';
+import { TcpClient } from '../../harness/tcp_client.ts';
+import { TestViewer } from '../support/viewer.ts';
+import { until } from '../../harness/wait.ts';
+import { residentBytes } from '../support/process_memory.ts';
+
+const MiB = 1024 * 1024;
+const clients: TcpClient[] = [];
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.destroy();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await endFixtures();
+});
+
+/** Samples a process's resident memory every 10 ms until stopped; the highest is kept. */
+function peakRss(pid: number): { readonly peak: number; stop(): void } {
+  const meter = { peak: residentBytes(pid), stop: () => clearInterval(timer) };
+  const timer = setInterval(() => (meter.peak = Math.max(meter.peak, residentBytes(pid))), 10);
+  cleanups.push(meter.stop);
+  return meter;
+}
+
+async function connectMany(port: number, count: number): Promise<TcpClient[]> {
+  const connected: TcpClient[] = [];
+  for (let i = 0; i < count; i++) connected.push(await TcpClient.connect(port));
+  clients.push(...connected);
+  return connected;
+}
+
+/** The labels of the clients that failed, from their "disconnected:" texts right after "ERROR:". */
+function failures(app: ChildApp): { errors: string[]; labels: string[] } {
+  const texts = app.commands();
+  const errors: string[] = [];
+  const labels: string[] = [];
+  texts.forEach((text, index) => {
+    if (!text.startsWith('ERROR:')) return;
+    errors.push(text);
+    const next = texts[index + 1] ?? '';
+    labels.push(next.slice('disconnected:'.length, next.lastIndexOf(':')));
+  });
+  return { errors, labels };
+}
+
+/** Presses the page's button of `label` through the display, as a user would. */
+async function select(app: ChildApp, label: string): Promise<void> {
+  const viewer = await TestViewer.open(app.ports.displayPort ?? 0);
+  cleanups.push(() => viewer.close());
+  // A window over every button the test has connected.
+  viewer.send({
+    type: 'window',
+    window: { grid: { start: 0, count: 400 }, list: { start: 0, count: 0 } },
+  });
+  const frame = await viewer.frameWhere(
+    (f) => f.body.kind === 'home' && f.body.grid.buttons.some((button) => button.label === label),
+    `the button of ${label}`,
+  );
+  const grid = frame.body.kind === 'home' ? frame.body.grid : undefined;
+  const position = (grid?.start ?? 0) + (grid?.buttons.findIndex((b) => b.label === label) ?? 0);
+  viewer.send({ type: 'clientPress', position });
+}
+
+describe('the memory budget of the whole relay', () => {
+  it('fails the clients holding the most unfinished input, keeps the rest, and serves a fresh client', async () => {
+    const budget = 8 * MiB;
+    const app = await launchApp({ relayLimits: { maxUnfinishedBytes: budget } });
+    const port = app.ports.relayPort ?? 0;
+    const probe = (await connectMany(port, 1))[0] as TcpClient;
+    const light = await connectMany(port, 100);
+    const heavy = await connectMany(port, 300);
+    await until(() => app.commands().filter((t) => t.startsWith('connected:')).length === 401);
+    const before = residentBytes(app.child.pid ?? 0);
+    const meter = peakRss(app.child.pid ?? 0);
+
+    // 2 KiB held by each light client, then 512 KiB by each heavy one: 150 MiB in all.
+    const heavyLine = Buffer.alloc(512 * 1024, 'h');
+    for (const client of [probe, ...light]) client.send('l'.repeat(2048));
+    for (const client of heavy) client.send(heavyLine);
+    // What the budget leaves room for: a few of the heavy lines, held at 2 bytes a character.
+    const survivorsAtMost = Math.floor(budget / (2 * heavyLine.length));
+    const closedHeavy = (): number => heavy.filter((client) => client.closed).length;
+    await until(
+      () => closedHeavy() >= heavy.length - survivorsAtMost,
+      'heavy clients failed',
+      15_000,
+    );
+    // The app's report and the client's close travel apart: wait until they agree.
+    const closedLabels = (): string =>
+      heavy
+        .filter((c) => c.closed)
+        .map((c) => c.label)
+        .sort()
+        .join();
+    await until(
+      () => failures(app).labels.sort().join() === closedLabels(),
+      'every failure reported',
+    );
+
+    expect(new Set(failures(app).errors)).toEqual(
+      new Set([`ERROR:unfinished lines of all clients past the limit of ${budget} bytes`]),
+    );
+    expect([probe, ...light].filter((client) => client.closed)).toEqual([]);
+
+    probe.send('\n');
+    await probe.waitForText(`echo:${'l'.repeat(2048)}\n`);
+    const fresh = (await connectMany(port, 1))[0] as TcpClient;
+    await until(() => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)));
+    await select(app, fresh.label);
+    // The page's selection reaches the relay a moment after the press.
+    await until(
+      () => {
+        fresh.send('fresh\n');
+        return fresh.text.includes('echo:fresh\n');
+      },
+      'the echo of the fresh client',
+      15_000,
+    );
+    meter.stop();
+    // Without the budget the app grows by about 300 MiB.
+    expect(meter.peak - before).toBeLessThan(128 * MiB);
+  }, 40_000);
+
+  it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
+    const app = await launchApp({
+      relayLimits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 },
+      holdMs: 2000,
+    });
+    const port = app.ports.relayPort ?? 0;
+    const [flooder, unadmitted] = (await connectMany(port, 2)) as [TcpClient, TcpClient];
+    await until(() => {
+      flooder.send('warm\n');
+      return flooder.text.includes('echo:warm\n');
+    }, 'the selection to reach the relay');
+    // From here on the echoes are only checked, not kept.
+    flooder.socket.removeAllListeners('data');
+    const echoes = new EchoChecker(flooder.socket);
+    const before = residentBytes(app.child.pid ?? 0);
+    const meter = peakRss(app.child.pid ?? 0);
+
+    app.child.kill('SIGUSR2');
+    await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
+    // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
+    const lines = 128 * 1024;
+    const sending = sendNumberedLines(flooder.socket, lines, 512);
+    // The lines of a client the selection does not admit are read all the same.
+    unadmitted.send(`${'u'.repeat(1000)}\n`.repeat(4096));
+    unadmitted.socket.end();
+    await unadmitted.waitForClose();
+    expect(echoes.count).toBe(0);
+
+    await sending;
+    await until(() => echoes.count === lines || echoes.fault !== undefined, 'every echo', 30_000);
+    expect(echoes.fault).toBeUndefined();
+    meter.stop();
+    // Without the bound the lines would wait for the page in the app's memory.
+    expect(meter.peak - before).toBeLessThan(48 * MiB);
+  }, 40_000);
+});
+
+/** Writes `count` lines "<n>:" padded to `length` characters, waiting whenever the socket asks to. */
+async function sendNumberedLines(socket: Socket, count: number, length: number): Promise<void> {
+  const perWrite = 64;
+  for (let sent = 0; sent < count; sent += perWrite) {
+    let text = '';
+    for (let n = sent; n < Math.min(count, sent + perWrite); n++) {
+      text += `${n}:`.padEnd(length, 'f') + '\n';
+    }
+    if (!socket.write(text)) await once(socket, 'drain');
+  }
+}
+
+/** Checks, as they come, that the echoes are those of the numbered lines, in order. */
+class EchoChecker {
+  count = 0;
+  fault: string | undefined;
+  private tail = '';
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      const lines = (this.tail + chunk.toString('latin1')).split('\n');
+      this.tail = lines.pop() ?? '';
+      for (const line of lines) {
+        // Late echoes of the lines that waited for the selection.
+        if (line === 'echo:warm') continue;
+        if (this.fault === undefined && !line.startsWith(`echo:${this.count}:f`)) {
+          this.fault = `echo ${this.count} was ${line.slice(0, 40)}`;
+        }
+        this.count++;
+      }
+    });
+  }
+}

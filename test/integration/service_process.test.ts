@@ -1,0 +1,183 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts';
+import { GREETING, waitForMatch } from '../support/echo_service.ts';
+import { holdPort, portOf } from '../support/ports.ts';
+import { TcpClient } from '../../harness/tcp_client.ts';
+import { isValidUtf8 } from '../support/utf8.ts';
+import { occurrences } from '../support/occurrences.ts';
+import { residentBytes } from '../support/process_memory.ts';
+
+afterEach(() => endFixtures());
+
+/** Runs the service's launch as `npm run service` does, on the given port. */
+function launch(port: number, consoleBacklogBytes?: number): ChildRun {
+  const settings = [port, ...(consoleBacklogBytes === undefined ? [] : [consoleBacklogBytes])];
+  return runFixture('test/fixtures/launch_service.ts', settings.map(String));
+}
+
+async function startedPort(stdout: () => string): Promise<number> {
+  const [, port] = await waitForMatch(stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+  return Number(port);
+}
+
+describe('the service in a process of its own', () => {
+  it('reports a taken port as an uncaught failure, prints no start line and keeps running', async () => {
+    const blocker = await holdPort();
+    try {
+      const service = launch(portOf(blocker));
+      await waitForMatch(service.stderr, /Unhandled rejection:[^]*EADDRINUSE/);
+      // A process with nothing left to do would have exited by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.child.exitCode).toBeNull();
+      expect(service.stdout()).not.toContain('TCP Server started on');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('forgets connections reset before they were taken and greets the next client', async () => {
+    const service = launch(0);
+    const port = await startedPort(service.stdout);
+    for (let reset = 0; reset < 20; reset += 1) {
+      const client = await TcpClient.connect(port);
+      client.socket.resetAndDestroy();
+    }
+    const next = await TcpClient.connect(port);
+    await next.waitForExactly(GREETING);
+    next.socket.destroy();
+    expect(service.stderr()).toBe('');
+    expect(service.child.exitCode).toBeNull();
+  });
+
+  it('drops both halves of a split character, reports them and serves the connection on', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const client = await TcpClient.connect(Number(port));
+    try {
+      await client.waitForExactly(GREETING);
+      const failures = (): number => occurrences(service.stderr(), 'not valid for encoding utf-8');
+      const euro = Buffer.from('€', 'utf8');
+      client.socket.write(euro.subarray(0, 1));
+      await waitForMatch(() => String(failures()), /^1$/);
+      client.socket.write(euro.subarray(1));
+      await waitForMatch(() => String(failures()), /^2$/);
+      client.socket.write('fine\n');
+      await client.waitForExactly(`${GREETING}Echo: fine\n`);
+      expect(occurrences(service.stdout(), 'Received: ')).toBe(1);
+      expect(service.stdout()).toContain('Received: fine\n');
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
+
+describe('a client that sends and never reads', () => {
+  it('is held back rather than buffered, and gets every echo once it reads', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const client = await TcpClient.connect(Number(port));
+    client.socket.pause();
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const deadline = Date.now() + 1000;
+    while (Date.now() < deadline) {
+      while (client.socket.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const taken = client.socket.bytesWritten - client.socket.writableLength;
+    // Without holding it back the service takes in hundreds of MiB a second.
+    expect(taken).toBeLessThan(64 * 1024 * 1024);
+    const other = await TcpClient.connect(Number(port));
+    other.socket.write('meanwhile\n');
+    await other.waitForExactly(`${GREETING}Echo: meanwhile\n`);
+    other.socket.destroy();
+
+    const sent = client.socket.bytesWritten;
+    client.socket.resume();
+    const echoed = (): string => client.received.toString('utf8').replaceAll('Echo: ', '');
+    await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
+    expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
+    client.socket.destroy();
+  });
+});
+
+describe('a console that nobody reads', () => {
+  it('holds the clients back rather than the lines, and prints every line once it is read', async () => {
+    const service = launch(0, 64 * 1024);
+    const port = await startedPort(service.stdout);
+    service.child.stdout?.pause();
+    const before = residentBytes(service.child.pid!);
+    // Counts its echoes rather than keeping them, so that it reads as fast as they come.
+    const client = connect({ host: '127.0.0.1', port });
+    let echoed = 0;
+    client.on('data', (chunk: Buffer) => (echoed += chunk.length));
+    await once(client, 'connect');
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const deadline = Date.now() + 1000;
+    while (Date.now() < deadline) {
+      while (client.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Without the bound the service takes in hundreds of MiB a second and keeps their lines.
+    expect(client.bytesWritten - client.writableLength).toBeLessThan(32 * 1024 * 1024);
+    expect(residentBytes(service.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
+
+    const sent = client.bytesWritten;
+    service.child.stdout?.resume();
+    // Every chunk the service took is one console line and one echo, whatever its size.
+    const printed = (): string[] => service.stdout().match(/^Received: a*$/gm) ?? [];
+    const printedText = (): number => printed().join('').length - printed().length * 10;
+    await waitForMatch(() => String(printedText()), new RegExp(`^${sent}$`));
+    await waitForMatch(
+      () => String(echoed),
+      new RegExp(`^${GREETING.length + sent + printed().length * 'Echo: '.length}$`),
+    );
+    client.destroy();
+  });
+});
+
+describe('random chunks into the service', () => {
+  it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
+    const service = launch(0);
+    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const chunk = fc.oneof(
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).map((t) => Buffer.from(t)),
+      fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
+    );
+    let failures = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
+        const client = await TcpClient.connect(Number(port));
+        try {
+          await client.waitForExactly(GREETING);
+          let expected = GREETING;
+          for (const bytes of chunks) {
+            client.socket.write(bytes);
+            // Each chunk is answered before the next is sent, so chunks stay apart.
+            if (isValidUtf8(bytes)) {
+              expected += `Echo: ${bytes.toString('utf8')}`;
+              await client.waitForExactly(expected);
+            } else {
+              // A chunk that does not decode is reported as an uncaught failure.
+              failures += 1;
+              await waitForMatch(
+                () => String(occurrences(service.stderr(), 'Uncaught failure:')),
+                new RegExp(`^${failures}$`),
+              );
+              expect(client.received.toString('utf8')).toBe(expected);
+            }
+          }
+        } finally {
+          client.socket.destroy();
+        }
+      }),
+      { numRuns: 100, interruptAfterTimeLimit: 8000 },
+    );
+    expect(service.child.exitCode).toBeNull();
+    const last = await TcpClient.connect(Number(port));
+    await last.waitForExactly(GREETING);
+    last.socket.destroy();
+  }, 20_000);
+});

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { RelayConnection, type ConnectionHost } from '../../src/relay/connection.ts';
+import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
+import { SharedBudget } from '../../src/relay/shared_budget.ts';
+import { FakeSocket } from '../support/fake_socket.ts';
+
+const ID = 7;
+const LABEL = '127.0.0.1:4000';
+const DISCONNECTED = `disconnected:${LABEL}:${ID}`;
+
+/** A host that records what the connection hands it; `admitted` plays the selection. */
+class RecordingHost implements ConnectionHost {
+  admitted = true;
+  readonly lines: string[] = [];
+  readonly reports: string[] = [];
+  /** Whether the page has answered every line by the time the client ends. */
+  answered = true;
+  endedCount = 0;
+  closedCount = 0;
+  heldCount = 0;
+
+  admits(id: number): boolean {
+    return this.admitted && id === ID;
+  }
+  line(text: string): number {
+    return this.lines.push(text);
+  }
+  report(text: string): void {
+    this.reports.push(text);
+  }
+  ended(connection: RelayConnection): void {
+    this.endedCount++;
+    if (this.answered) connection.echoesSent();
+  }
+  closed(): void {
+    this.closedCount++;
+  }
+  held(connection: RelayConnection): void {
+    this.heldCount++;
+    connection.pause();
+  }
+  // The budgets and the page's pace are the relay's; daemon.test.ts and relay_budgets.test.ts test them.
+  readonly pageBehind = false;
+  waitsForPage(): void {}
+  readonly unfinished = new SharedBudget<RelayConnection>(Infinity);
+  readonly queued = new SharedBudget<RelayConnection>(Infinity);
+  grown(): void {}
+}
+
+function open(limits: Partial<RelayLimits> = {}) {
+  const host = new RecordingHost();
+  const socket = new FakeSocket();
+  const connection = new RelayConnection(host, socket, ID, LABEL, relayLimits(limits));
+  return { host, socket, connection };
+}
+
+describe('RelayConnection', () => {
+  it('hands on the lines of an admitted client and the last one at its end, then ends', () => {
+    const { host, socket } = open();
+    socket.receive('a\r\nb');
+    socket.receive('\rc');
+    socket.emit('end');
+    expect(host.lines).toEqual(['a', 'b', 'c']);
+    expect(host.reports).toEqual([DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('splits at LF, CR and CRLF across reads, with characters cut between reads', () => {
+    const { host, socket } = open();
+    for (const piece of [
+      'a\r\nb',
+      '\rc\n',
+      'd\r',
+      '\ne\n\n',
+      'é',
+      Buffer.from([0xe2, 0x82]),
+      Buffer.from([0xac]),
+      'f',
+    ]) {
+      socket.receive(piece);
+    }
+    expect(host.lines).toEqual(['a', 'b', 'c', 'd', 'e', '']);
+    socket.emit('end');
+    expect(host.lines).toEqual(['a', 'b', 'c', 'd', 'e', '', 'é€f']);
+    expect(host.reports).toEqual([DISCONNECTED]);
+  });
+
+  it('sends nothing of its own to a client', () => {
+    const { socket } = open();
+    socket.receive('a line\n');
+    socket.emit('end');
+    expect(socket.written).toEqual([]);
+  });
+
+  it('drops the lines of a client the selection does not admit, and waits its turn', () => {
+    const { host, socket } = open();
+    host.admitted = false;
+    socket.receive('dropped\nstart of ');
+    expect(host.heldCount).toBe(1);
+    expect(socket.paused).toBe(true);
+    host.admitted = true;
+    socket.receive('kept\nnext\n');
+    expect(host.lines).toEqual(['start of kept', 'next']);
+    expect(host.heldCount).toBe(1);
+  });
+
+  it('fails a line past the limit: ERROR:, disconnected:, the queue still goes out', () => {
+    const { host, socket, connection } = open({ maxLineLength: 4 });
+    // Queued but not yet flushed: the close writes it before it ends the socket.
+    connection.queue('echo:queued\n', 12);
+    socket.receive('abcd');
+    expect(host.reports).toEqual([]);
+    socket.paused = true;
+    socket.receive('e');
+    expect(host.reports).toEqual([
+      'ERROR:line longer than the limit of 4 UTF-16 code units',
+      DISCONNECTED,
+    ]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+    expect(socket.text).toBe('echo:queued\n');
+    // What the client still sends flows away unread.
+    expect(socket.paused).toBe(false);
+    socket.receive('more\n');
+    connection.queue('late\n', 5);
+    connection.flush();
+    expect(host.lines).toEqual([]);
+    expect(socket.text).toBe('echo:queued\n');
+  });
+
+  it.each([
+    ['a malformed byte', [Buffer.from([0x61, 0x0a, 0xff, 0x0a])], false, []],
+    ['a character cut by the end', [Buffer.from([0x61, 0x0a, 0xe2, 0x82])], true, ['a']],
+  ])('fails %s as bad UTF-8 and lets the queue go out', (_name, chunks, end, lines) => {
+    const { host, socket } = open();
+    for (const chunk of chunks) socket.receive(chunk);
+    if (end) socket.emit('end');
+    expect(host.lines).toEqual(lines);
+    expect(host.reports).toEqual([
+      'ERROR:The encoded data was not valid for encoding utf-8',
+      DISCONNECTED,
+    ]);
+    expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['in the socket', true],
+    ['not yet flushed', false],
+  ])(
+    'fails a client whose queue passes the limit, counting the bytes %s, dropping it at once',
+    (_name, flushEach) => {
+      const { host, socket, connection } = open({ maxQueuedBytes: 10 });
+      connection.queue('0123456789', 10);
+      connection.flush();
+      expect(host.reports).toEqual([]);
+      socket.drainAll();
+      connection.queue('01234', 5);
+      if (flushEach) connection.flush();
+      connection.queue('é789', 5);
+      if (flushEach) connection.flush();
+      expect(host.reports).toEqual([]);
+      connection.queue('x', 1);
+      expect(host.reports).toEqual([
+        'ERROR:more than the limit of 10 bytes queued for this client',
+        DISCONNECTED,
+      ]);
+      connection.flush();
+      expect(socket.destroyed && !socket.ended).toBe(true);
+      expect(socket.text).toBe(flushEach ? '012345678901234é789' : '0123456789');
+    },
+  );
+
+  it('fails a broken socket at once, with its error text, once', () => {
+    const { host, socket } = open();
+    socket.emit('error', new Error('read ECONNRESET'));
+    socket.emit('error', new Error('again'));
+    socket.emit('end');
+    expect(host.reports).toEqual(['ERROR:read ECONNRESET', DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.destroyed && !socket.ended).toBe(true);
+  });
+
+  it('closes once whatever follows a close', () => {
+    const { host, socket, connection } = open({ maxLineLength: 2 });
+    socket.emit('end');
+    socket.receive('too long\n');
+    connection.queue('x', 1);
+    connection.flush();
+    connection.close('end');
+    expect(host.reports).toEqual([DISCONNECTED]);
+    expect(host.closedCount).toBe(1);
+    expect(socket.written).toEqual([]);
+  });
+});

@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
+import { Relay, type TextPort } from '../../src/relay/relay.ts';
+import { FakeSocket } from '../support/fake_socket.ts';
+
+class Recorder implements TextPort {
+  readonly texts: string[] = [];
+  postMessage(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+/** A relay over fake sockets, whose clients get the ids of `ids` in turn. */
+function relayWith(ids: number[], limits: Partial<RelayLimits> = {}) {
+  const lines = new Recorder();
+  const reports = new Recorder();
+  const queue = [...ids];
+  const relay = new Relay(lines, reports, relayLimits(limits), {
+    next: () => queue.shift() ?? 0,
+  });
+  const accept = (port: number): FakeSocket => {
+    const socket = new FakeSocket(port);
+    relay.accept(socket);
+    return socket;
+  };
+  return { relay, lines: lines.texts, reports: reports.texts, accept };
+}
+
+beforeEach(() => {
+  // The read pacing runs on the fake clock: nothing resumes unless the test says so.
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the relay', () => {
+  it('reports each client as it comes, by its address and id', () => {
+    const { reports, accept } = relayWith([11, 22]);
+    accept(1001);
+    accept(1002);
+    expect(reports).toEqual(['connected:127.0.0.1:1001:11', 'connected:127.0.0.1:1002:22']);
+  });
+
+  it('destroys a socket gone before its remote end could be read, and reports nothing', () => {
+    const { reports, accept, relay } = relayWith([11]);
+    const gone = new FakeSocket();
+    gone.remoteAddress = undefined;
+    relay.accept(gone);
+    expect(gone.destroyed).toBe(true);
+    expect(reports).toEqual([]);
+    accept(1001);
+    expect(reports).toEqual(['connected:127.0.0.1:1001:11']);
+  });
+
+  it('admits every client both ways while nothing is selected, earliest first', () => {
+    const { relay, lines, accept } = relayWith([11, 22]);
+    const a = accept(1001);
+    const b = accept(1002);
+    b.receive('from b\n');
+    a.receive('from a\n');
+    relay.writeToAdmitted('to all é');
+    relay.flush();
+    expect(lines).toEqual(['from b', 'from a']);
+    expect([a.text, b.text]).toEqual(['to all é\n', 'to all é\n']);
+  });
+
+  it('writes the texts queued since the last flush in one write per client, in order', () => {
+    const { relay, accept } = relayWith([11, 22]);
+    const a = accept(1001);
+    const b = accept(1002);
+    for (const text of ['one', 'twó', '']) relay.writeToAdmitted(text);
+    expect(a.written).toEqual([]);
+    relay.flush();
+    relay.flush();
+    expect([a.written.map(String), b.written.map(String)]).toEqual([
+      ['one\ntwó\n\n'],
+      ['one\ntwó\n\n'],
+    ]);
+  });
+
+  it('admits only the selected client both ways, and every client again at 0', () => {
+    const { relay, lines, accept } = relayWith([11, 22]);
+    const a = accept(1001);
+    const b = accept(1002);
+    relay.applyCommand('select:11');
+    b.receive('from b\n');
+    a.receive('from a\n');
+    relay.writeToAdmitted('to a');
+    relay.flush();
+    expect(lines).toEqual(['from a']);
+    expect([a.text, b.text]).toEqual(['to a\n', '']);
+
+    relay.applyCommand('prefix select:0');
+    b.receive('b again\n');
+    relay.writeToAdmitted('to all');
+    relay.flush();
+    expect(lines).toEqual(['from a', 'b again']);
+    expect(b.text).toBe('to all\n');
+  });
+
+  it('admits nobody at an id no client has, and ignores texts that select nothing', () => {
+    const { relay, lines, accept } = relayWith([11]);
+    const a = accept(1001);
+    relay.applyCommand('select:99');
+    for (const text of ['select:oops', 'no command', 'select:1select:2', 'select: 11']) {
+      relay.applyCommand(text);
+    }
+    a.receive('dropped\n');
+    relay.writeToAdmitted('to nobody');
+    relay.flush();
+    expect(lines).toEqual([]);
+    expect(a.text).toBe('');
+  });
+
+  it('admits every client under the selected id, and keeps the others of an id when one goes', () => {
+    const { relay, lines, reports, accept } = relayWith([5, 5, 6]);
+    const first = accept(1001);
+    const second = accept(1002);
+    const other = accept(1003);
+    relay.applyCommand('select:5');
+    relay.writeToAdmitted('to five');
+    relay.flush();
+    expect([first.text, second.text, other.text]).toEqual(['to five\n', 'to five\n', '']);
+    first.emit('end');
+    expect(reports.at(-1)).toBe('disconnected:127.0.0.1:1001:5');
+    relay.writeToAdmitted('still five');
+    relay.flush();
+    second.receive('me\n');
+    expect(second.text).toBe('to five\nstill five\n');
+    expect(first.text).toBe('to five\n');
+    expect(lines).toEqual(['me']);
+  });
+
+  it('pauses a client whose lines it drops, and resumes it at once when selected', () => {
+    const { relay, lines, accept } = relayWith([11, 22, 33]);
+    const a = accept(1001);
+    const b = accept(1002);
+    const c = accept(1003);
+    relay.applyCommand('select:11');
+    b.receive('dropped\n');
+    c.receive('dropped\n');
+    expect([a.paused, b.paused, c.paused]).toEqual([false, true, true]);
+    relay.applyCommand('select:22');
+    expect([b.paused, c.paused]).toEqual([false, true]);
+    b.receive('b selected\n');
+    expect(lines).toEqual(['b selected']);
+    relay.applyCommand('select:0');
+    expect(c.paused).toBe(false);
+  });
+
+  it('lets a paused client read again within the round', () => {
+    const { relay, accept } = relayWith([11, 22], { droppedReadRoundMs: 100 });
+    accept(1001);
+    const b = accept(1002);
+    relay.applyCommand('select:11');
+    b.receive('dropped\n');
+    expect(b.paused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(b.paused).toBe(false);
+  });
+
+  it('forgets a closed client: no more writes, no resume by the pacing or a select', () => {
+    const { relay, reports, accept } = relayWith([11, 22]);
+    accept(1001);
+    const b = accept(1002);
+    relay.applyCommand('select:11');
+    b.receive('dropped\n');
+    b.emit('error', new Error('read ECONNRESET'));
+    expect(reports.slice(-2)).toEqual(['ERROR:read ECONNRESET', 'disconnected:127.0.0.1:1002:22']);
+    vi.runAllTimers();
+    relay.applyCommand('select:22');
+    relay.applyCommand('select:0');
+    relay.writeToAdmitted('after');
+    relay.flush();
+    expect(b.paused).toBe(true);
+    expect(b.text).toBe('');
+  });
+
+  it('fails alone a client whose queue overflows during a write to all, and writes the rest', () => {
+    const { relay, reports, accept } = relayWith([11, 22, 33], { maxQueuedBytes: 8 });
+    const a = accept(1001);
+    const slow = accept(1002);
+    const c = accept(1003);
+    relay.writeToAdmitted('1234567');
+    relay.flush();
+    a.drainAll();
+    c.drainAll();
+    relay.writeToAdmitted('x');
+    relay.flush();
+    expect(reports.slice(-2)).toEqual([
+      'ERROR:more than the limit of 8 bytes queued for this client',
+      'disconnected:127.0.0.1:1002:22',
+    ]);
+    expect(slow.destroyed).toBe(true);
+    expect([a.text, c.text]).toEqual(['1234567\nx\n', '1234567\nx\n']);
+  });
+
+  it('keeps serving the others when one client sends malformed UTF-8', () => {
+    const { lines, reports, accept } = relayWith([11, 22]);
+    const bad = accept(1001);
+    const good = accept(1002);
+    bad.receive(Buffer.from([0x61, 0x0a, 0xff, 0x62, 0x0a]));
+    good.receive('still here\n');
+    expect(reports.filter((t) => t.startsWith('disconnected:'))).toEqual([
+      'disconnected:127.0.0.1:1001:11',
+    ]);
+    expect(lines).toEqual(['still here']);
+  });
+});
+
+describe('the end of a client', () => {
+  it('writes to a client that has ended until the page has answered its last line, no later one', () => {
+    const { relay, accept } = relayWith([11, 22, 33]);
+    const a = accept(1001);
+    const b = accept(1002);
+    const idle = accept(1003);
+    a.receive('from a\n');
+    a.emit('end');
+    b.receive('from b\n');
+    idle.emit('end');
+    expect([a.ended, idle.ended]).toEqual([false, true]);
+    relay.writeToAdmitted('echo:from a');
+    relay.flush();
+    expect(a.ended).toBe(true);
+    relay.writeToAdmitted('echo:from b');
+    relay.flush();
+    expect(a.text).toBe('echo:from a\n');
+    expect(b.text).toBe('echo:from a\necho:from b\n');
+  });
+
+  const endWithUnansweredLine = (socket: FakeSocket): void => {
+    socket.receive('x\n');
+    socket.emit('end');
+  };
+  const failOnBadInput = (socket: FakeSocket): void => socket.receive(Buffer.from([0xff]));
+
+  it.each([
+    ['ended with an unanswered line', endWithUnansweredLine, 2000],
+    ['failed on bad input', failOnBadInput, 0],
+  ])('gives a client %s its grace periods, then destroys it', (_name, finish, echoWaitMs) => {
+    const { accept } = relayWith([11, 22], { echoGraceMs: 2000, drainGraceMs: 5000 });
+    const client = accept(1001);
+    const closesInTime = accept(1002);
+    for (const socket of [client, closesInTime]) finish(socket);
+    if (echoWaitMs > 0) {
+      vi.advanceTimersByTime(echoWaitMs - 1);
+      expect(client.ended).toBe(false);
+      vi.advanceTimersByTime(1);
+    }
+    expect(client.ended && !client.destroyed).toBe(true);
+    closesInTime.emit('close');
+    vi.advanceTimersByTime(4999);
+    expect(client.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect([client.destroyed, closesInTime.destroyed]).toEqual([true, false]);
+  });
+});

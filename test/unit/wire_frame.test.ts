@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { homePage } from '../../src/main.ts';
+import { ROW_TEXT_LIMIT, cutText, toWireFrame } from '../../src/display/wire_frame.ts';
+import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
+import type { WireBody } from '../../src/shared/display_contract.ts';
+
+function logState(lineCount: number, line: (index: number) => string = (index) => `line ${index}`) {
+  const state = homePage.createPageState();
+  state.handleDaemonCommand('connected:127.0.0.1:1:1');
+  state.handleDaemonCommand('connected:127.0.0.1:2:2');
+  state.selectedId = 2;
+  for (let index = lineCount - 1; index >= 0; index--) state.logLines.prepend(line(index));
+  return state;
+}
+
+function home(body: WireBody) {
+  if (body.kind !== 'home') throw new Error('expected the home view');
+  return body;
+}
+
+describe('wire frames', () => {
+  it('are plain data that survive JSON unchanged', () => {
+    const wire = toWireFrame(logState(3).build(), DEFAULT_WINDOW);
+    expect(JSON.parse(JSON.stringify(wire))).toEqual(wire);
+    expect(home(wire.body).grid.buttons.map((button) => button.background.green)).toEqual([
+      158, 175,
+    ]);
+    expect(home(wire.body).log.rows).toEqual([
+      'line 0',
+      'line 1',
+      'line 2',
+      'connected:127.0.0.1:2:2',
+      'connected:127.0.0.1:1:1',
+    ]);
+  });
+
+  it.each([
+    ['inside the list', { start: 100, count: 20 }, 100, 20],
+    ['past the end, slid back', { start: 295, count: 20 }, 280, 20],
+    ['larger than the list', { start: 50, count: 400 }, 0, 300],
+    ['empty', { start: 0, count: 0 }, 0, 0],
+  ])('carry only the rows of the window: %s', (_case, list, start, count) => {
+    const wire = toWireFrame(logState(300).build(), { grid: DEFAULT_WINDOW.grid, list });
+    const log = home(wire.body).log;
+    expect(log.itemCount).toBe(300);
+    expect(log.start).toBe(start);
+    expect(log.rows).toHaveLength(count);
+    if (count > 0) expect(log.rows[0]).toBe(`line ${start}`);
+  });
+
+  it('key each log entry by the lines added before it, past the capacity of the log too', () => {
+    const state = logState(300);
+    const key = (wire: ReturnType<typeof toWireFrame>, text: string): number => {
+      const log = home(wire.body).log;
+      return log.addedCount - (log.start + log.rows.indexOf(text));
+    };
+    const before = toWireFrame(state.build(), DEFAULT_WINDOW);
+    for (let line = 0; line < 7; line++) state.logLines.prepend(`new ${line}`);
+    const after = toWireFrame(state.build(), {
+      grid: DEFAULT_WINDOW.grid,
+      list: { start: 0, count: 60 },
+    });
+    expect(home(after.body).log.addedCount - home(before.body).log.addedCount).toBe(7);
+    expect(key(after, 'line 40')).toBe(key(before, 'line 40'));
+    expect(home(after.body).grid.buttons.map((button) => button.selected)).toEqual([false, true]);
+  });
+
+  it('cut each row to what a row shows, so a long line keeps frames small', () => {
+    const state = logState(300, () => 'x'.repeat(1 << 20));
+    const wire = toWireFrame(state.build(), DEFAULT_WINDOW);
+    expect(home(wire.body).log.rows.every((row) => row.length === ROW_TEXT_LIMIT)).toBe(true);
+    expect(JSON.stringify(wire).length).toBeLessThan(100_000);
+  });
+
+  it('never cut a character in half', () => {
+    const text = `${'a'.repeat(ROW_TEXT_LIMIT - 1)}😀tail`;
+    expect(cutText(text)).toBe('a'.repeat(ROW_TEXT_LIMIT - 1));
+    expect(cutText('short')).toBe('short');
+  });
+});
