@@ -1,0 +1,116 @@
+// Builds the parts of the app that are older than their sources: the server, compiled by
+// tsc into dist/, and the page, built by Vite into dist/web/. `--all` builds both whatever
+// their age. Where the build tools are missing (an install without dev dependencies), a
+// stale part is reported in one line and left as it is; a missing one fails the run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import process from 'node:process';
+
+const ROOT = join(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+/** When each part's last build began, in ms since the epoch. */
+const BUILD_TIMES = join(DIST, 'build-times.json');
+const TOOLS = join(ROOT, 'node_modules', '.bin');
+const PAGE = join(DIST, 'web');
+const NEXT_PAGE = join(DIST, 'web.next');
+const OLD_PAGE = join(DIST, 'web.old');
+
+/** Each part: the files and folders it is built from, the file that shows it built, how to build it. */
+const PARTS = [
+  {
+    name: 'server',
+    inputs: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'],
+    output: join(DIST, 'main.js'),
+    build: () => run('tsc', ['-p', 'tsconfig.build.json']),
+  },
+  {
+    name: 'page',
+    inputs: ['web', 'src/shared', 'tsconfig.json', 'package-lock.json'],
+    output: join(PAGE, 'index.html'),
+    build: buildPage,
+  },
+];
+
+const all = process.argv.includes('--all');
+const times = readBuildTimes();
+const stale = PARTS.filter((part) => all || isStale(part, times[part.name]));
+const toolsMissing = !existsSync(join(TOOLS, 'tsc')) || !existsSync(join(TOOLS, 'vite'));
+
+if (stale.length > 0 && toolsMissing) {
+  const names = stale.map((part) => part.name).join(' and ');
+  if (stale.some((part) => !existsSync(part.output))) {
+    fail(`The app's ${names} are not built, and the build tools are not installed: run npm ci.`);
+  }
+  process.stderr.write(
+    `The built ${names} are older than their sources; npm ci && npm run build rebuilds them.\n`,
+  );
+} else {
+  for (const part of stale) {
+    const startedAt = Date.now();
+    if (!part.build()) fail(`Building the ${part.name} failed.`);
+    times[part.name] = startedAt;
+    mkdirSync(DIST, { recursive: true });
+    writeFileSync(BUILD_TIMES, `${JSON.stringify(times, null, 2)}\n`);
+  }
+}
+
+/** @returns {Record<string, number>} */
+function readBuildTimes() {
+  try {
+    return JSON.parse(readFileSync(BUILD_TIMES, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A part is stale when its output is missing or a file or folder of its inputs changed
+ * since its build began; a folder's own time also moves when a file in it is removed.
+ * @param {{ inputs: string[], output: string }} part
+ * @param {number | undefined} builtAt
+ */
+function isStale(part, builtAt) {
+  if (builtAt === undefined || !existsSync(part.output)) return true;
+  return part.inputs.some((input) => newestChange(join(ROOT, input)) > builtAt);
+}
+
+/** @param {string} path */
+function newestChange(path) {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  if (stats === undefined) return 0;
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/**
+ * Builds the page into a folder of its own and swaps it in, so that a running app
+ * serves either the old page or the new one, never one half built.
+ */
+function buildPage() {
+  const args = ['build', '--config', 'web/vite.config.ts', '--outDir', NEXT_PAGE, '--emptyOutDir'];
+  if (!run('vite', args)) return false;
+  rmSync(OLD_PAGE, { recursive: true, force: true });
+  if (existsSync(PAGE)) renameSync(PAGE, OLD_PAGE);
+  renameSync(NEXT_PAGE, PAGE);
+  rmSync(OLD_PAGE, { recursive: true, force: true });
+  return true;
+}
+
+/**
+ * @param {string} tool
+ * @param {string[]} args
+ */
+function run(tool, args) {
+  const result = spawnSync(join(TOOLS, tool), args, { cwd: ROOT, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+/** @param {string} message */
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
