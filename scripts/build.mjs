@@ -1,9 +1,18 @@
-// Builds the parts of the app that are older than their sources: the server, compiled by
-// tsc into dist/, and the page, built by Vite into dist/web/. `--all` builds both whatever
-// their age. Where the build tools are missing (an install without dev dependencies), a
-// stale part is reported in one line and left as it is; a missing one fails the run.
+// Builds the parts of the app that are older than their sources: the server, bundled by
+// esbuild into one file for each command and one for the relay's worker in dist/, and the
+// page, built by Vite into dist/web/. `--all` builds both whatever their age. Where the
+// build tools are missing (an install without dev dependencies), a stale part is reported
+// in one line and left as it is; a missing one fails the run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -21,13 +30,13 @@ const OLD_PAGE = join(DIST, 'web.old');
 const PARTS = [
   {
     name: 'server',
-    inputs: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'],
-    output: join(DIST, 'main.js'),
-    build: () => run('tsc', ['-p', 'tsconfig.build.json']),
+    inputs: ['src', 'package-lock.json', 'scripts/build.mjs'],
+    output: join(DIST, 'morvik_generator.js'),
+    build: buildServer,
   },
   {
     name: 'page',
-    inputs: ['web', 'src/shared', 'tsconfig.json', 'package-lock.json'],
+    inputs: ['web', 'src/shared', 'tsconfig.json', 'package-lock.json', 'scripts/build.mjs'],
     output: join(PAGE, 'index.html'),
     build: buildPage,
   },
@@ -36,7 +45,7 @@ const PARTS = [
 const all = process.argv.includes('--all');
 const times = readBuildTimes();
 const stale = PARTS.filter((part) => all || isStale(part, times[part.name]));
-const toolsMissing = !existsSync(join(TOOLS, 'tsc')) || !existsSync(join(TOOLS, 'vite'));
+const toolsMissing = !existsSync(join(TOOLS, 'esbuild')) || !existsSync(join(TOOLS, 'vite'));
 
 if (stale.length > 0 && toolsMissing) {
   const names = stale.map((part) => part.name).join(' and ');
@@ -87,17 +96,57 @@ function newestChange(path) {
 }
 
 /**
+ * Bundles each command and the relay's worker with all they import but Node's own modules,
+ * so that a start reads and compiles three files instead of a few hundred. Each bundle
+ * lies one folder below the package, as its sources do, and the worker's beside where the
+ * app looks for it, so that paths taken relative to a module hold in both.
+ */
+function buildServer() {
+  return run('esbuild', [
+    'morvik_generator=src/morvik_generator.ts',
+    'morvik_echo_service=src/morvik_echo_service.ts',
+    'relay/daemon_worker=src/relay/daemon_worker.ts',
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20.19',
+    '--sourcemap',
+    `--outdir=${DIST}`,
+    // The bundled CommonJS modules (ws) require Node's own modules, which an ES module
+    // does only through a require of its own.
+    "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+    '--log-level=warning',
+  ]);
+}
+
+/**
  * Builds the page into a folder of its own and swaps it in, so that a running app
- * serves either the old page or the new one, never one half built.
+ * serves either the old page or the new one, never one half built. The files the old
+ * page loads stay beside the new ones: a running app keeps the old index.html it read,
+ * and the tabs that loaded it may still ask for them.
  */
 function buildPage() {
   const args = ['build', '--config', 'web/vite.config.ts', '--outDir', NEXT_PAGE, '--emptyOutDir'];
   if (!run('vite', args)) return false;
+  keepFilesOfOldPage();
   rmSync(OLD_PAGE, { recursive: true, force: true });
   if (existsSync(PAGE)) renameSync(PAGE, OLD_PAGE);
   renameSync(NEXT_PAGE, PAGE);
   rmSync(OLD_PAGE, { recursive: true, force: true });
   return true;
+}
+
+/** Copies the hashed files the current page's index.html names, with their compressed copies. */
+function keepFilesOfOldPage() {
+  if (!existsSync(join(PAGE, 'index.html'))) return;
+  const html = readFileSync(join(PAGE, 'index.html'), 'utf8');
+  for (const [, name] of html.matchAll(/"\/assets\/([^"/]+)"/g)) {
+    for (const file of [name, `${name}.br`, `${name}.gz`]) {
+      const from = join(PAGE, 'assets', file);
+      const to = join(NEXT_PAGE, 'assets', file);
+      if (existsSync(from) && !existsSync(to)) cpSync(from, to);
+    }
+  }
 }
 
 /**

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 /** What an installed command says of itself. */
 export interface CommandHelp {
   readonly name: string;
+  /** The package.json of the package the command belongs to. */
+  readonly metadata: URL;
   /** The text of `--help` after its usage line. */
   readonly description: string;
 }
@@ -17,7 +19,7 @@ export function answerCommandLine(command: CommandHelp, args: readonly string[])
   if (args.length === 1 && (only === '--help' || only === '-h')) {
     process.stdout.write(`Usage: ${command.name} [--help | --version]\n\n${command.description}`);
   } else if (args.length === 1 && only === '--version') {
-    console.log(packageVersion());
+    console.log(packageVersion(command.metadata));
   } else {
     console.error(
       `${command.name}: unknown arguments: ${args.join(' ')}. See ${command.name} --help.`,
@@ -27,11 +29,8 @@ export function answerCommandLine(command: CommandHelp, args: readonly string[])
   return true;
 }
 
-/** The version in the package's metadata; src/ and dist/ both lie one folder below it. */
-function packageVersion(): string {
-  const metadata: unknown = JSON.parse(
-    readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
-  );
+function packageVersion(file: URL): string {
+  const metadata: unknown = JSON.parse(readFileSync(file, 'utf8'));
   const version = (metadata as { version?: unknown }).version;
   return typeof version === 'string' ? version : 'unknown';
 }

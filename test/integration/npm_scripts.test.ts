@@ -10,7 +10,7 @@ import { TcpClient } from '../../harness/tcp_client.ts';
 import { connectionRefused } from '../support/refused.ts';
 import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
-import { packAndInstall, type InstalledPackage } from '../support/installed_package.ts';
+import { packAndInstall, type InstalledPackage } from '../../harness/installed_package.ts';
 import { unitSection } from '../support/unit_file.ts';
 
 // The only tests on the fixed ports 12345, 12380 and 5000: the app and the service as
@@ -182,8 +182,8 @@ describe('the installed package', () => {
       expect.arrayContaining([
         'README.md',
         'package.json',
-        'dist/bin/morvik_generator.js',
-        'dist/bin/morvik_echo_service.js',
+        'dist/morvik_generator.js',
+        'dist/morvik_echo_service.js',
         'dist/relay/daemon_worker.js',
         'dist/web/index.html',
         ...units.map(({ unit }) => `docs/systemd/${unit}`),
@@ -199,10 +199,10 @@ describe('the installed package', () => {
 
   it('brings only the run-time dependencies', async () => {
     const metadata = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
-      dependencies: Record<string, string>;
+      dependencies?: Record<string, string>;
     };
     expect(await packagesIn(join(installed!.packageFolder, 'node_modules'))).toEqual(
-      Object.keys(metadata.dependencies).sort(),
+      Object.keys(metadata.dependencies ?? {}).sort(),
     );
   });
 
@@ -326,7 +326,11 @@ async function unitCommand(installed: InstalledPackage, unit: string): Promise<s
 /** The packages installed in a node_modules folder, scoped ones with their scope. */
 async function packagesIn(folder: string): Promise<string[]> {
   const names: string[] = [];
-  for (const entry of await readdir(folder)) {
+  const entries = await readdir(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  for (const entry of entries) {
     if (entry.startsWith('.')) continue;
     if (!entry.startsWith('@')) names.push(entry);
     else for (const scoped of await readdir(join(folder, entry))) names.push(`${entry}/${scoped}`);

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-import { answerCommandLine } from '../platform/command_line.ts';
+import { answerCommandLine } from './platform/command_line.ts';
 
 const HELP = {
   name: 'morvik-echo-service',
+  metadata: new URL('../package.json', import.meta.url),
   description:
     'Runs the background echo service on TCP port 5000 of every IPv4 interface: it greets\n' +
     'each client and writes every chunk it receives back to it, prefixed with "Echo: ".\n' +
@@ -11,8 +12,8 @@ const HELP = {
 
 if (!answerCommandLine(HELP, process.argv.slice(2))) {
   const [{ onStart }, { launchService }] = await Promise.all([
-    import('../service.ts'),
-    import('../platform/service_host.ts'),
+    import('./service.ts'),
+    import('./platform/service_host.ts'),
   ]);
   // A stop asked for from outside is the service's normal end, as its manager expects.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(0));
