@@ -50,10 +50,10 @@ const toolsMissing = !existsSync(join(TOOLS, 'esbuild')) || !existsSync(join(TOO
 if (stale.length > 0 && toolsMissing) {
   const names = stale.map((part) => part.name).join(' and ');
   if (stale.some((part) => !existsSync(part.output))) {
-    fail(`The app's ${names} are not built, and the build tools are not installed: run npm ci.`);
+    fail(`Not built: the app's ${names}, and the build tools are missing; npm ci builds it.`);
   }
   process.stderr.write(
-    `The built ${names} are older than their sources; npm ci && npm run build rebuilds them.\n`,
+    `The build of the app's ${names} is older than its sources; npm ci rebuilds it.\n`,
   );
 } else {
   for (const part of stale) {
