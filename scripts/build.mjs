@@ -1,6 +1,7 @@
 // Builds the parts of the app that are older than their sources: the server, bundled by
 // esbuild into one file for each command and one for the relay's worker in dist/, and the
-// page, built by Vite into dist/web/. `--all` builds both whatever their age. Where the
+// page, built by Vite into dist/web/. Parts named as arguments (`server`, `page`) are built
+// whatever their age, and `--all` builds both. Where the
 // build tools are missing (an install without dev dependencies), a stale part is reported
 // in one line and left as it is; a missing one fails the run.
 import { spawnSync } from 'node:child_process';
@@ -42,9 +43,14 @@ const PARTS = [
   },
 ];
 
-const all = process.argv.includes('--all');
+const args = process.argv.slice(2);
+const unknown = args.filter((arg) => arg !== '--all' && !PARTS.some((part) => part.name === arg));
+if (unknown.length > 0)
+  fail(`Unknown arguments: ${unknown.join(' ')}; the parts are server and page.`);
+/** @param {{ name: string }} part */
+const forced = (part) => args.includes('--all') || args.includes(part.name);
 const times = readBuildTimes();
-const stale = PARTS.filter((part) => all || isStale(part, times[part.name]));
+const stale = PARTS.filter((part) => forced(part) || isStale(part, times[part.name]));
 const toolsMissing = !existsSync(join(TOOLS, 'esbuild')) || !existsSync(join(TOOLS, 'vite'));
 
 if (stale.length > 0 && toolsMissing) {
