@@ -1,9 +1,9 @@
 // Builds the parts of the app that are older than their sources: the server, bundled by
 // esbuild into one file for each command and one for the relay's worker in dist/, and the
 // page, built by Vite into dist/web/. Parts named as arguments (`server`, `page`) are built
-// whatever their age, and `--all` builds both. Where the
-// build tools are missing (an install without dev dependencies), a stale part is reported
-// in one line and left as it is; a missing one fails the run.
+// whatever their age, and `--all` builds both. Where the build tools are missing (an
+// install without dev dependencies), a stale part is reported in one line and left as it
+// is; a missing one fails the run.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -13,9 +13,10 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
+  writeFileSync,
 } from 'node:fs';
-import { statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import process from 'node:process';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -31,7 +32,7 @@ const OLD_PAGE = join(DIST, 'web.old');
 const PARTS = [
   {
     name: 'server',
-    inputs: ['src', 'package-lock.json', 'scripts/build.mjs'],
+    inputs: ['src', 'tsconfig.json', 'package-lock.json', 'scripts/build.mjs'],
     output: join(DIST, 'morvik_generator.js'),
     build: buildServer,
   },
@@ -103,7 +104,7 @@ function newestChange(path) {
 
 /**
  * Bundles each command and the relay's worker with all they import but Node's own modules,
- * so that a start reads and compiles three files instead of a few hundred. Each bundle
+ * so that a start reads and compiles three files instead of about a hundred modules. Each bundle
  * lies one folder below the package, as its sources do, and the worker's beside where the
  * app looks for it, so that paths taken relative to a module hold in both.
  */
@@ -132,8 +133,8 @@ function buildServer() {
  * and the tabs that loaded it may still ask for them.
  */
 function buildPage() {
-  const args = ['build', '--config', 'web/vite.config.ts', '--outDir', NEXT_PAGE, '--emptyOutDir'];
-  if (!run('vite', args)) return false;
+  const viteArgs = ['build', '--config', 'web/vite.config.ts', '--outDir', NEXT_PAGE];
+  if (!run('vite', [...viteArgs, '--emptyOutDir'])) return false;
   keepFilesOfOldPage();
   rmSync(OLD_PAGE, { recursive: true, force: true });
   if (existsSync(PAGE)) renameSync(PAGE, OLD_PAGE);
@@ -142,15 +143,21 @@ function buildPage() {
   return true;
 }
 
-/** Copies the hashed files the current page's index.html names, with their compressed copies. */
+/**
+ * Copies into the new page the files the current index.html names by path (its hashed
+ * script and styles), each with the compressed copies beside it (the file's name and a
+ * suffix), where the new page has none of that name.
+ */
 function keepFilesOfOldPage() {
   if (!existsSync(join(PAGE, 'index.html'))) return;
   const html = readFileSync(join(PAGE, 'index.html'), 'utf8');
-  for (const [, name] of html.matchAll(/"\/assets\/([^"/]+)"/g)) {
-    for (const file of [name, `${name}.br`, `${name}.gz`]) {
-      const from = join(PAGE, 'assets', file);
-      const to = join(NEXT_PAGE, 'assets', file);
-      if (existsSync(from) && !existsSync(to)) cpSync(from, to);
+  for (const [, path] of html.matchAll(/(?:src|href)="\/([^"]+)"/g)) {
+    const folder = dirname(path);
+    if (!existsSync(join(PAGE, path))) continue;
+    for (const file of readdirSync(join(PAGE, folder))) {
+      if (file !== basename(path) && !file.startsWith(`${basename(path)}.`)) continue;
+      const to = join(NEXT_PAGE, folder, file);
+      if (!existsSync(to)) cpSync(join(PAGE, folder, file), to);
     }
   }
 }
