@@ -26,7 +26,7 @@ export interface RunningApp {
  * and display, with the relay on `relayPort` and the display on any free port.
  */
 export async function startRealApp(relayPort: number): Promise<RunningApp> {
-  const app = await startApp({ relayPort, displayPort: 0 });
+  const app = await startApp({ relay: { port: relayPort }, displayPort: 0 });
   const { state, scheduler, server } = app;
   const display: DisplayProbe | undefined =
     server === undefined ? undefined : { url: server.url, bytesSent: () => app.display.bytesSent };

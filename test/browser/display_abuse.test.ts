@@ -19,7 +19,7 @@ let relayPort: number;
 const clients: TcpClient[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   port = app.server?.port ?? 0;
   relayPort = await relayPortOf(app);
   for (let i = 0; i < 2; i++) {

@@ -20,7 +20,7 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   url = app.server?.url ?? '';
   browser = await launchChromium();
 }, 30_000);
@@ -307,7 +307,7 @@ describe('the page in Chromium', () => {
     await home.evaluate((button: HTMLElement) => button.focus());
     expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
 
-    app = await startApp({ relayPort: 0, displayPort: port });
+    app = await startApp({ relay: { port: 0 }, displayPort: port });
     const relayPort = await relayPortOf(app);
     await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);

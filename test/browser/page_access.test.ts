@@ -20,7 +20,7 @@ const clients: TcpClient[] = [];
 
 beforeAll(async () => {
   if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   browser = await launchChromium();
   const relayPort = await relayPortOf(app);
   for (let count = 0; count < 2; count++) clients.push(await TcpClient.connect(relayPort));

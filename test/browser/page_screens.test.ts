@@ -37,7 +37,7 @@ class Scene {
   ) {}
 
   static async start(): Promise<Scene> {
-    const app = await startApp({ relayPort: 0, displayPort: 0 });
+    const app = await startApp({ relay: { port: 0 }, displayPort: 0 });
     return new Scene(app, await relayPortOf(app));
   }
 

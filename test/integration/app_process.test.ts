@@ -98,7 +98,7 @@ describe('start-up with taken ports', () => {
 
   it('the relay port taken: reported once, and the page is served with the error in its log', async () => {
     const relayPort = await takePort('0.0.0.0');
-    const app = await launchApp({ relayPort });
+    const app = await launchApp({ relay: { port: relayPort } });
     expect(app.ports.relayPort).toBeNull();
     const displayPort = app.ports.displayPort ?? 0;
     expect(await pageStatus(displayPort)).toBe(200);
@@ -118,7 +118,7 @@ describe('start-up with taken ports', () => {
   it('both taken: each reported once, and the app stays up until it is stopped', async () => {
     const relayPort = await takePort('0.0.0.0');
     const displayPort = await takePort('127.0.0.1');
-    const app = await launchApp({ relayPort, displayPort });
+    const app = await launchApp({ relay: { port: relayPort }, displayPort });
     expect(app.ports).toEqual({ relayPort: null, displayPort: null });
     await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -23,7 +23,7 @@ let port: number;
 const viewers: TestViewer[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   port = app.server?.port ?? 0;
   // Let the relay's start-up lines reach the page, so that only the tests change it.
   await relayPortOf(app);

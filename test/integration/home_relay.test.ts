@@ -91,7 +91,7 @@ describe('the page linked with its daemon', () => {
 
 describe('the relay options of a page', () => {
   it('run its daemon with the limits they set', async () => {
-    const state = homePage.createPageState({ relayPort: 0, limits: { maxLineLength: 8 } });
+    const state = homePage.createPageState({ port: 0, limits: { maxLineLength: 8 } });
     const scheduler = new FrameScheduler(state, () => {});
     scheduler.show();
     try {

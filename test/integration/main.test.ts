@@ -57,7 +57,7 @@ describe('start', () => {
     const blocker = await holdPort('127.0.0.1');
     const taken = portOf(blocker);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const app = await startApp({ relayPort: 0, displayPort: taken });
+    const app = await startApp({ relay: { port: 0 }, displayPort: taken });
     try {
       expect(app.server).toBeUndefined();
       expect(errors).toHaveBeenCalledTimes(1);
@@ -72,7 +72,7 @@ describe('start', () => {
   });
 
   it('stopping tears the page down and ends the relay', async () => {
-    const app = await startApp({ relayPort: 0, displayPort: 0 });
+    const app = await startApp({ relay: { port: 0 }, displayPort: 0 });
     const relayPort = await relayPortOf(app);
     await app.stop();
     const client = connect({ host: '127.0.0.1', port: relayPort });

@@ -66,7 +66,7 @@ async function select(app: ChildApp, label: string): Promise<void> {
 describe('the memory budget of the whole relay', () => {
   it('fails the clients holding the most unfinished input, keeps the rest, and serves a fresh client', async () => {
     const budget = 8 * MiB;
-    const app = await launchApp({ relayLimits: { maxUnfinishedBytes: budget } });
+    const app = await launchApp({ relay: { limits: { maxUnfinishedBytes: budget } } });
     const port = app.ports.relayPort ?? 0;
     const probe = (await connectMany(port, 1))[0] as TcpClient;
     const light = await connectMany(port, 100);
@@ -125,7 +125,7 @@ describe('the memory budget of the whole relay', () => {
 
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
-      relayLimits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 },
+      relay: { limits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 } },
       holdMs: 2000,
     });
     const port = app.ports.relayPort ?? 0;

@@ -37,7 +37,7 @@ export class RunningPage {
   readonly clients: TcpClient[] = [];
 
   constructor(relayPort = 0) {
-    this.state = new RecordingState({ title: 'Morvik Generator' }, { relayPort });
+    this.state = new RecordingState({ title: 'Morvik Generator' }, { port: relayPort });
     this.scheduler = new FrameScheduler(this.state, () => {});
     this.scheduler.show();
   }
