@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TcpClient } from '../../harness/tcp_client.ts';
+import { holdPort } from '../support/ports.ts';
 import { connectionRefused } from '../support/refused.ts';
 import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -58,15 +58,6 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
   return performance.now() - signalledAt;
 }
 
-async function holdRelayPort(): Promise<void> {
-  const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '0.0.0.0', port: RELAY_PORT }, resolve);
-  });
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-}
-
 describe('npm start', () => {
   it('says the relay listens, then gives the address; a client is served at once; SIGTERM to npm frees both ports within 2 s', async () => {
     const app = runNpm(['start', '--ignore-scripts']);
@@ -85,7 +76,8 @@ describe('npm start', () => {
   });
 
   it('with port 12345 taken, says once why the relay is not listening, beside the trace', async () => {
-    await holdRelayPort();
+    const blocker = await holdPort('0.0.0.0', RELAY_PORT);
+    cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
     const app = runNpm(['start', '--ignore-scripts']);
     await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts';
-import { GREETING, waitForMatch } from '../support/echo_service.ts';
+import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { isValidUtf8 } from '../support/utf8.ts';
@@ -16,11 +16,6 @@ afterEach(() => endFixtures());
 function launch(port: number, consoleBacklogBytes?: number): ChildRun {
   const settings = [port, ...(consoleBacklogBytes === undefined ? [] : [consoleBacklogBytes])];
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
-}
-
-async function startedPort(stdout: () => string): Promise<number> {
-  const [, port] = await waitForMatch(stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-  return Number(port);
 }
 
 describe('the service in a process of its own', () => {
@@ -54,8 +49,8 @@ describe('the service in a process of its own', () => {
 
   it('drops both halves of a split character, reports them and serves the connection on', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await TcpClient.connect(Number(port));
+    const port = await startedPort(service.stdout);
+    const client = await TcpClient.connect(port);
     try {
       await client.waitForExactly(GREETING);
       const failures = (): number => occurrences(service.stderr(), 'not valid for encoding utf-8');
@@ -77,8 +72,8 @@ describe('the service in a process of its own', () => {
 describe('a client that sends and never reads', () => {
   it('is held back rather than buffered, and gets every echo once it reads', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await TcpClient.connect(Number(port));
+    const port = await startedPort(service.stdout);
+    const client = await TcpClient.connect(port);
     client.socket.pause();
     const chunk = Buffer.alloc(64 * 1024, 'a');
     const deadline = Date.now() + 1000;
@@ -89,7 +84,7 @@ describe('a client that sends and never reads', () => {
     const taken = client.socket.bytesWritten - client.socket.writableLength;
     // Without holding it back the service takes in hundreds of MiB a second.
     expect(taken).toBeLessThan(64 * 1024 * 1024);
-    const other = await TcpClient.connect(Number(port));
+    const other = await TcpClient.connect(port);
     other.socket.write('meanwhile\n');
     await other.waitForExactly(`${GREETING}Echo: meanwhile\n`);
     other.socket.destroy();
@@ -141,7 +136,7 @@ describe('a console that nobody reads', () => {
 describe('random chunks into the service', () => {
   it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const port = await startedPort(service.stdout);
     const chunk = fc.oneof(
       fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).map((t) => Buffer.from(t)),
       fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
@@ -149,7 +144,7 @@ describe('random chunks into the service', () => {
     let failures = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
-        const client = await TcpClient.connect(Number(port));
+        const client = await TcpClient.connect(port);
         try {
           await client.waitForExactly(GREETING);
           let expected = GREETING;
@@ -176,7 +171,7 @@ describe('random chunks into the service', () => {
       { numRuns: 100, interruptAfterTimeLimit: 8000 },
     );
     expect(service.child.exitCode).toBeNull();
-    const last = await TcpClient.connect(Number(port));
+    const last = await TcpClient.connect(port);
     await last.waitForExactly(GREETING);
     last.socket.destroy();
   }, 20_000);

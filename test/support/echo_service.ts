@@ -13,3 +13,9 @@ export function waitForMatch(read: () => string, pattern: RegExp): Promise<RegEx
     return match;
   }, WAIT);
 }
+
+/** Waits for the echo service's start line in `read()` and returns the port it names. */
+export async function startedPort(read: () => string): Promise<number> {
+  const [, port] = await waitForMatch(read, /^TCP Server started on 0\.0\.0\.0:(\d+)\n/m);
+  return Number(port);
+}
