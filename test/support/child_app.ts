@@ -84,7 +84,8 @@ export async function launchApp(
   const args = [String(displayPort), JSON.stringify({ port: 0, ...relay }), String(holdMs)];
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   await until(
-    () => run.stdout().includes('\n') || run.child.exitCode !== null,
+    () => ({ stdout: run.stdout(), stderr: run.stderr(), exitCode: run.child.exitCode }),
+    ({ stdout, exitCode }) => stdout.includes('\n') || exitCode !== null,
     'the app to start',
     10_000,
   );

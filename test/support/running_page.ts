@@ -47,15 +47,23 @@ export class RunningPage {
   }
 
   async port(): Promise<number> {
-    await until(() => startedPortIn(this.state.commandTexts) !== undefined, 'start');
-    return startedPortIn(this.state.commandTexts) as number;
+    const port = await until(
+      () => startedPortIn(this.state.commandTexts),
+      (port) => port !== undefined,
+      'the relay to start',
+    );
+    return port as number;
   }
 
   /** Connects a client and waits until the page shows its button. */
   async connect(): Promise<TcpClient> {
     const client = await TcpClient.connect(await this.port());
     this.clients.push(client);
-    await until(() => this.state.clientNames.includes(client.label), `button of ${client.label}`);
+    await until(
+      () => this.state.clientNames,
+      (names) => names.includes(client.label),
+      `button of ${client.label}`,
+    );
     return client;
   }
 
