@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from '../support/child_app.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { connectionRefused } from '../support/refused.ts';
-import { until } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -121,7 +121,8 @@ describe('start-up with taken ports', () => {
     const app = await launchApp({ relay: { port: relayPort }, displayPort });
     expect(app.ports).toEqual({ relayPort: null, displayPort: null });
     await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Shows that the app does not exit with nothing listening: it would have by now.
+    await delay(300);
     expect(app.child.exitCode).toBeNull();
     expect(relayTrace(app, relayPort)).toBe(1);
     expect(displayReport(app, displayPort)).toBe(1);

@@ -237,12 +237,26 @@ describe('closing', () => {
       const closed = once(socket, 'close');
       const label = `127.0.0.1:${socket.localPort}`;
       const id = await daemon.waitForConnected(label);
+      // A second client that reads: once it has every text, the relay has queued them all.
+      const witness = connect({ host: '127.0.0.1', port: daemon.port });
+      // The worker's end resets it should the test fail before it is destroyed.
+      witness.on('error', () => {});
+      let witnessed = 0;
+      witness.on('data', (chunk: Buffer) => (witnessed += chunk.length));
+      await once(witness, 'connect');
+      await daemon.waitForConnected(`127.0.0.1:${witness.localPort}`);
       socket.pause();
       for (let i = 0; i < queued / (text.length + 1); i++) daemon.mainMessage?.postMessage(text);
-      // Let the relay queue it all before the failure stops its writes.
-      await delay(300);
+      await until(
+        () => witnessed,
+        (bytes) => bytes === queued,
+        'every text at the reader',
+      );
+      witness.destroy();
       socket.write(Buffer.from([0xff]));
       await daemon.waitForText((t) => t === `disconnected:${label}:${id}`, 'disconnected');
+      // Nothing tells when the relay drops a closing client: a second is past the short
+      // grace period, and shows that within the long one the client is not dropped.
       await delay(1000);
       socket.resume();
       await closed;

@@ -51,7 +51,7 @@ describe('the page linked with its daemon', () => {
     }, 'the relay to take the selection');
     await second.waitForText('echo:now me\n');
     first.send('not me\n');
-    // No event tells that the relay has dropped a line: give it the time to.
+    // Shows that the line is dropped: no event tells so, so give the relay the time to.
     await delay(100);
     expect(page.state.lines).not.toContain('not me');
     expect(first.text).toBe('echo:hello\necho:again\n');
@@ -82,6 +82,8 @@ describe('the page linked with its daemon', () => {
   it('kills a daemon whose start completes after tear-down, and attaches nothing', async () => {
     page = new RunningPage();
     page.stop();
+    // Shows that nothing is attached: no event tells when the late start has been
+    // ended, so give the worker the time it takes to come online.
     await delay(500);
     expect(page.state.daemonWorker).toBeUndefined();
     expect(page.log).toEqual([]);

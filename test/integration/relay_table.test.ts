@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { RunningPage } from '../support/running_page.ts';
 import type { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
@@ -25,7 +24,8 @@ interface Row {
   back: string;
 }
 
-const LIMIT = RELAY_LIMITS.maxLineLength;
+// The longest line a client may send, in UTF-16 code units, as the README states it.
+const LIMIT = 1_048_576;
 const BAD_UTF8 = 'ERROR:The encoded data was not valid for encoding utf-8';
 const TOO_LONG = `ERROR:line longer than the limit of ${LIMIT} UTF-16 code units`;
 const echoes = (...lines: string[]): string => lines.map((line) => `echo:${line}\n`).join('');
@@ -129,10 +129,13 @@ afterAll(() => page.stop());
  * (up to the lines the row expects at all) and the client has every echo of them.
  */
 async function settle(a: TcpClient, firstLine: number, expected: number): Promise<void> {
-  await until(() => {
-    const seen = page.state.lines.length - firstLine;
-    return seen >= expected && a.lines.length === seen;
-  }, 'the relay to take in a read');
+  await until(
+    () => ({ lines: page.state.lines.length - firstLine, echoes: a.lines.length }),
+    ({ lines, echoes }) => lines >= expected && echoes === lines,
+    'the relay to take in a read',
+  );
+  // Nothing tells when the relay has read bytes that finish no line: the pause keeps
+  // the next piece out of that read.
   await delay(10);
 }
 

@@ -1,11 +1,12 @@
 import { once } from 'node:events';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts';
 import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
+import { delay } from '../../harness/wait.ts';
 import { isValidUtf8 } from '../support/utf8.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { residentBytes } from '../support/process_memory.ts';
@@ -18,14 +19,33 @@ function launch(port: number, consoleBacklogBytes?: number): ChildRun {
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
 
+/**
+ * Writes "a" to `socket` for `ms`, as fast as the far end takes it: shows how much it
+ * takes in that time, or that it takes no more once it holds the writer back.
+ */
+async function keepWriting(socket: Socket, ms: number): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    while (socket.write(chunk));
+    try {
+      await once(socket, 'drain', {
+        signal: AbortSignal.timeout(Math.max(0, deadline - Date.now())),
+      });
+    } catch (error) {
+      if ((error as Error).name !== 'AbortError') throw error;
+    }
+  }
+}
+
 describe('the service in a process of its own', () => {
   it('reports a taken port as an uncaught failure, prints no start line and keeps running', async () => {
     const blocker = await holdPort();
     try {
       const service = launch(portOf(blocker));
       await waitForMatch(service.stderr, /Unhandled rejection:[^]*EADDRINUSE/);
-      // A process with nothing left to do would have exited by now.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Shows that the process does not exit: one with nothing left to do would have by now.
+      await delay(300);
       expect(service.child.exitCode).toBeNull();
       expect(service.stdout()).not.toContain('TCP Server started on');
     } finally {
@@ -75,12 +95,7 @@ describe('a client that sends and never reads', () => {
     const port = await startedPort(service.stdout);
     const client = await TcpClient.connect(port);
     client.socket.pause();
-    const chunk = Buffer.alloc(64 * 1024, 'a');
-    const deadline = Date.now() + 1000;
-    while (Date.now() < deadline) {
-      while (client.socket.write(chunk));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await keepWriting(client.socket, 1000);
     const taken = client.socket.bytesWritten - client.socket.writableLength;
     // Without holding it back the service takes in hundreds of MiB a second.
     expect(taken).toBeLessThan(64 * 1024 * 1024);
@@ -109,12 +124,7 @@ describe('a console that nobody reads', () => {
     let echoed = 0;
     client.on('data', (chunk: Buffer) => (echoed += chunk.length));
     await once(client, 'connect');
-    const chunk = Buffer.alloc(64 * 1024, 'a');
-    const deadline = Date.now() + 1000;
-    while (Date.now() < deadline) {
-      while (client.write(chunk));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await keepWriting(client, 1000);
     // Without the bound the service takes in hundreds of MiB a second and keeps their lines.
     expect(client.bytesWritten - client.writableLength).toBeLessThan(32 * 1024 * 1024);
     expect(residentBytes(service.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
