@@ -24,7 +24,11 @@ beforeAll(async () => {
   browser = await launchChromium();
   const relayPort = await relayPortOf(app);
   for (let count = 0; count < 2; count++) clients.push(await TcpClient.connect(relayPort));
-  await until(() => app.state.clientNames.length === 2, 'two clients');
+  await until(
+    () => app.state.clientNames,
+    (clientNames) => clientNames.length === 2,
+    'two clients',
+  );
 }, 30_000);
 
 afterAll(async () => {

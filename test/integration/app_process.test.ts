@@ -110,7 +110,11 @@ describe('start-up with taken ports', () => {
     expect(rows).toHaveLength(2);
     expect(rows[1]).toMatch(/^Error: listen EADDRINUSE/);
     expect(rows[0]).toContain('\n    at ');
-    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
+    await until(
+      () => relayTrace(app, relayPort),
+      (traces) => traces > 0,
+      'the trace on the console',
+    );
     expect(relayTrace(app, relayPort)).toBe(1);
     expect(app.stderr()).not.toContain('display port');
   });
@@ -120,7 +124,11 @@ describe('start-up with taken ports', () => {
     const displayPort = await takePort('127.0.0.1');
     const app = await launchApp({ relay: { port: relayPort }, displayPort });
     expect(app.ports).toEqual({ relayPort: null, displayPort: null });
-    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
+    await until(
+      () => relayTrace(app, relayPort),
+      (traces) => traces > 0,
+      'the trace on the console',
+    );
     // Shows that the app does not exit with nothing listening: it would have by now.
     await delay(300);
     expect(app.child.exitCode).toBeNull();

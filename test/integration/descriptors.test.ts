@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, runFixture } from '../support/child_app.ts';
-import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
+import { GREETING, startedPort } from '../support/echo_service.ts';
 import { until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { connectKept } from '../support/kept_clients.ts';
@@ -44,7 +44,11 @@ describe('out of file descriptors', () => {
     const logRows = (): string[] => home()?.log.rows ?? [];
 
     const [keeper] = await connectKept(relayPort, 1);
-    await until(() => buttons().includes(keeper!.label), 'the first client on the page');
+    await until(
+      () => buttons(),
+      (labels) => labels.includes(keeper!.label),
+      'the first client on the page',
+    );
 
     const crowd = await connectKept(relayPort, CROWD);
     await until(
@@ -63,7 +67,11 @@ describe('out of file descriptors', () => {
     await keeper!.waitForText('echo:still served\n');
 
     for (const client of kept) client.destroy();
-    await until(() => buttons().join() === keeper!.label, 'the crowd gone from the page');
+    await until(
+      () => buttons().join(),
+      (labels) => labels === keeper!.label,
+      'the crowd gone from the page',
+    );
     const fresh = await connectKept(relayPort, 10);
     await until(
       () => fresh.every((client) => buttons().includes(client.label)),

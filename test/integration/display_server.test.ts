@@ -210,7 +210,11 @@ describe('display sockets', () => {
     for (let tap = 0; tap < 3; tap++) {
       const builds = app.scheduler.buildCount;
       first.send({ type: 'navTap', index: current });
-      await until(() => app.scheduler.buildCount > builds, 'the rebuild');
+      await until(
+        () => app.scheduler.buildCount,
+        (buildCount) => buildCount > builds,
+        'the rebuild',
+      );
     }
     // A frame that differs comes behind any repeat that would have been sent.
     first.send({ type: 'navTap', index: (current + 1) % 5 });
@@ -352,7 +356,11 @@ describe('tabs that stop answering', () => {
       const answering = await TestViewer.open(server.port);
       let pings = 0;
       answering.socket.on('ping', () => (pings += 1));
-      await until(() => pings >= 2, 'two pings answered');
+      await until(
+        () => pings,
+        (answered) => answered >= 2,
+        'two pings answered',
+      );
       expect(answering.closeCode).toBeUndefined();
       answering.close();
     } finally {

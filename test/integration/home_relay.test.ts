@@ -18,6 +18,7 @@ describe('the page linked with its daemon', () => {
     const port = await page.port();
     await until(
       () => page!.state.mainCommand !== undefined && page!.state.mainMessage !== undefined,
+      'both handles',
     );
     expect(page.log).toEqual([
       `Server started on port ${port}`,
@@ -57,14 +58,22 @@ describe('the page linked with its daemon', () => {
     expect(first.text).toBe('echo:hello\necho:again\n');
 
     second.socket.end();
-    await until(() => page!.state.clientIds.length === 1, 'second gone');
+    await until(
+      () => page!.state.clientIds,
+      (ids) => ids.length === 1,
+      'second gone',
+    );
     expect(page.state.selectedId).toBe(page.state.clientIds[0]);
     expect(page.state.clientNames).toEqual([first.label]);
     first.send('back\n');
     await first.waitForText('echo:back\n');
 
     first.socket.end();
-    await until(() => page!.state.clientIds.length === 0, 'first gone');
+    await until(
+      () => page!.state.clientIds,
+      (ids) => ids.length === 0,
+      'first gone',
+    );
     expect(page.state.selectedId).toBe(0);
   });
 
@@ -74,7 +83,11 @@ describe('the page linked with its daemon', () => {
     const client = await page.connect();
     page.stop();
     await client.waitForClose();
-    await until(() => page!.state.daemonWorker!.threadId === -1, 'worker end');
+    await until(
+      () => page!.state.daemonWorker!.threadId,
+      (id) => id === -1,
+      'worker end',
+    );
     await expect(TcpClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
     page = undefined;
   });
@@ -97,9 +110,12 @@ describe('the relay options of a page', () => {
     const scheduler = new FrameScheduler(state, () => {});
     scheduler.show();
     try {
-      const port = (): number | undefined => startedPortIn(state.logLines.toArray());
-      await until(() => port() !== undefined, 'the start-up line');
-      const client = await TcpClient.connect(port()!);
+      const port = await until(
+        () => startedPortIn(state.logLines.toArray()),
+        (port) => port !== undefined,
+        'the start-up line',
+      );
+      const client = await TcpClient.connect(port!);
       client.send('123456789');
       await client.waitForClose();
       expect(state.logLines.toArray()).toContain(

@@ -61,7 +61,12 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
 describe('npm start', () => {
   it('says the relay listens, then gives the address; a client is served at once; SIGTERM to npm frees both ports within 2 s', async () => {
     const app = runNpm(['start', '--ignore-scripts']);
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await until(
+      () => app.stdout(),
+      (stdout) => stdout.includes(PAGE_LINE),
+      'the page line',
+      15_000,
+    );
     // Connected the moment the address shows: the relay is already listening.
     const client = await TcpClient.connect(RELAY_PORT);
     cleanups.push(() => client.destroy());
@@ -79,7 +84,12 @@ describe('npm start', () => {
     const blocker = await holdPort('0.0.0.0', RELAY_PORT);
     cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
     const app = runNpm(['start', '--ignore-scripts']);
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await until(
+      () => app.stdout(),
+      (stdout) => stdout.includes(PAGE_LINE),
+      'the page line',
+      15_000,
+    );
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
@@ -99,7 +109,12 @@ describe('npm run service', () => {
   it('SIGTERM to npm frees port 5000 within 2 s', async () => {
     const service = runNpm(['run', 'service']);
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(() => service.stdout().includes(started), 'the echo server', 15_000);
+    await until(
+      () => service.stdout(),
+      (stdout) => stdout.includes(started),
+      'the echo server',
+      15_000,
+    );
     expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
     expect(await terminateAndTime(service, [ECHO_PORT])).toBeLessThan(2000);

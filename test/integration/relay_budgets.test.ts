@@ -63,7 +63,11 @@ describe('the memory budget of the whole relay', () => {
     const probe = (await connectKept(port, 1))[0] as TcpClient;
     const light = await connectKept(port, 100);
     const heavy = await connectKept(port, 300);
-    await until(() => app.commands().filter((t) => t.startsWith('connected:')).length === 401);
+    await until(
+      () => app.commands().filter((t) => t.startsWith('connected:')).length,
+      (connected) => connected === 401,
+      'every client connected',
+    );
     const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
@@ -99,7 +103,10 @@ describe('the memory budget of the whole relay', () => {
     probe.send('\n');
     await probe.waitForText(`echo:${'l'.repeat(2048)}\n`);
     const fresh = (await connectKept(port, 1))[0] as TcpClient;
-    await until(() => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)));
+    await until(
+      () => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)),
+      'the fresh client connected',
+    );
     await select(app, fresh.label);
     // The page's selection reaches the relay a moment after the press.
     await until(
@@ -134,7 +141,11 @@ describe('the memory budget of the whole relay', () => {
     const meter = peakRss(app.child.pid ?? 0);
 
     app.child.kill('SIGUSR2');
-    await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
+    await until(
+      () => app.stdout(),
+      (stdout) => stdout.includes('{"held":'),
+      'the page to be held up',
+    );
     // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
     const lines = 128 * 1024;
     const sending = sendNumberedLines(flooder.socket, lines, 512);

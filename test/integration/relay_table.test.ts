@@ -169,7 +169,11 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
     a.send(bytes(0xff));
   }
   const gone = `disconnected:${refA}`;
-  await until(() => page.state.commandTexts.includes(gone), gone);
+  await until(
+    () => page.state.commandTexts,
+    (commandTexts) => commandTexts.includes(gone),
+    gone,
+  );
   if (row.ending !== 'FIN' && row.ending !== 'reset') await a.waitForClose();
   // B is selected now; once its own echo is back, every echo of A has passed the relay.
   b.send('B\n');
@@ -179,7 +183,11 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
     .filter((t) => t !== 'B')
     .map((t) => t.replace(/(?<=^(dis)?connected:).*$/, (ref) => refs.get(ref) ?? ref));
   b.socket.end();
-  await until(() => page.state.clientIds.length === 0, 'both clients gone');
+  await until(
+    () => page.state.clientIds,
+    (clientIds) => clientIds.length === 0,
+    'both clients gone',
+  );
   expect(handled.slice(0, 2)).toEqual(['connected:A', 'connected:B']);
   return { page: handled.slice(2), back: a.text, bystander: b.text };
 }
