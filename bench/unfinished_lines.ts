@@ -1,7 +1,7 @@
 import { CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
 import { delay, until } from '../harness/wait.ts';
-import { connectIdle, roundTrips, type Workload } from './workloads.ts';
+import { connectIdleSeen, lower, roundTrips, type Workload } from './workloads.ts';
 
 /** The resident memory that the README promises the app stays under, in bytes. */
 export const APP_MEMORY_BUDGET = 512 * 1024 * 1024;
@@ -18,19 +18,15 @@ export const unfinishedLines: Workload = {
   repetitions: (sizes) => sizes.slowRepetitions,
   freshTarget: true,
   async run(target, sizes) {
-    const sockets = await connectIdle(target.port, sizes.unfinishedClients, sizes.idleConcurrency);
-    await until(
-      async () => (await target.connections()) === sockets.length,
-      `${sockets.length} clients seen`,
-      60_000,
-    );
+    const sockets = await connectIdleSeen(target, sizes.unfinishedClients, sizes.idleConcurrency);
     const line = Buffer.alloc(sizes.unfinishedLineBytes, 'x');
     for (const socket of sockets) socket.write(line);
 
     const fresh = await CheckedClient.connect(target.port, 'fresh');
     const label = `127.0.0.1:${fresh.socket.localPort}`;
     await until(
-      async () => (await target.lists())?.names.includes(label) === true,
+      () => target.lists(),
+      (lists) => lists?.names.includes(label) === true,
       'the fresh client on the page',
       60_000,
     );
@@ -44,26 +40,11 @@ export const unfinishedLines: Workload = {
     fresh.close();
     for (const socket of sockets) socket.destroy();
     return [
-      { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
-      {
-        figure: 'peak RSS of the budget',
-        unit: '%',
-        value: (100 * peak) / APP_MEMORY_BUDGET,
-        higherIsBetter: false,
-      },
-      { figure: 'clients failed', unit: '', value: failed, higherIsBetter: false },
-      {
-        figure: 'fresh round trip p50',
-        unit: 'µs',
-        value: percentile(samples, 50),
-        higherIsBetter: false,
-      },
-      {
-        figure: 'fresh round trip p99',
-        unit: 'µs',
-        value: percentile(samples, 99),
-        higherIsBetter: false,
-      },
+      lower('peak RSS', 'MiB', peak / MiB),
+      lower('peak RSS of the budget', '%', (100 * peak) / APP_MEMORY_BUDGET),
+      lower('clients failed', '', failed),
+      lower('fresh round trip p50', 'µs', percentile(samples, 50)),
+      lower('fresh round trip p99', 'µs', percentile(samples, 99)),
     ];
   },
 };

@@ -26,6 +26,16 @@ export interface Workload {
   run(target: TargetProcess, sizes: Sizes): Promise<Measurement[]>;
 }
 
+/** A figure where lower is better. */
+export function lower(figure: string, unit: string, value: number): Measurement {
+  return { figure, unit, value, higherIsBetter: false };
+}
+
+/** A figure where higher is better. */
+export function higher(figure: string, unit: string, value: number): Measurement {
+  return { figure, unit, value, higherIsBetter: true };
+}
+
 /** How long a bench waits for a target to reach a state before it gives up. */
 const BENCH_WAIT_MS = 20_000;
 
@@ -59,17 +69,55 @@ async function settle(target: TargetProcess): Promise<void> {
 }
 
 /** Waits until the client is the one the target echoes: for the app, the page's selection. */
-export async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
+async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
   if (target.kind !== 'app') return;
   const label = `127.0.0.1:${client.socket.localPort}`;
   await until(
-    async () => {
-      const lists = await target.lists();
-      return lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label;
-    },
+    () => target.lists(),
+    (lists) => lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label,
     'the page to select the client',
     BENCH_WAIT_MS,
   );
+}
+
+/**
+ * The frame of a workload that drives one client: connects it, waits until the target
+ * echoes it, runs `measure` with it, closes it and, unless the target is fresh for
+ * each run, waits until the target has dropped it.
+ */
+export async function withEchoedClient<T>(
+  target: TargetProcess,
+  tag: string,
+  measure: (client: CheckedClient) => Promise<T>,
+  { settles = true } = {},
+): Promise<T> {
+  const client = await CheckedClient.connect(target.port, tag);
+  let result: T;
+  try {
+    await untilSelected(target, client);
+    result = await measure(client);
+  } finally {
+    client.close();
+  }
+  if (settles) await settle(target);
+  return result;
+}
+
+/** Connects `count` idle clients and waits until the target counts them beside `others`. */
+export async function connectIdleSeen(
+  target: TargetProcess,
+  count: number,
+  concurrency: number,
+  others = 0,
+): Promise<Socket[]> {
+  const sockets = await connectIdle(target.port, count, concurrency);
+  await until(
+    () => target.connections(),
+    (connections) => connections === count + others,
+    `${count} clients seen`,
+    60_000,
+  );
+  return sockets;
 }
 
 const pingPong: Workload = {
@@ -78,25 +126,13 @@ const pingPong: Workload = {
   repetitions: (sizes) => sizes.repetitions,
   freshTarget: false,
   async run(target, sizes) {
-    const client = await CheckedClient.connect(target.port, 'ping');
-    await untilSelected(target, client);
-    await roundTrips(client, sizes.pingWarmup);
-    const samples = await roundTrips(client, sizes.pings);
-    client.close();
-    await settle(target);
+    const samples = await withEchoedClient(target, 'ping', async (client) => {
+      await roundTrips(client, sizes.pingWarmup);
+      return roundTrips(client, sizes.pings);
+    });
     return [
-      {
-        figure: 'round trip p50',
-        unit: 'µs',
-        value: percentile(samples, 50),
-        higherIsBetter: false,
-      },
-      {
-        figure: 'round trip p99',
-        unit: 'µs',
-        value: percentile(samples, 99),
-        higherIsBetter: false,
-      },
+      lower('round trip p50', 'µs', percentile(samples, 50)),
+      lower('round trip p99', 'µs', percentile(samples, 99)),
     ];
   },
 };
@@ -121,19 +157,14 @@ export async function pipelineRate(
 /** How often the page was built and how long its loop was held up. */
 function pageFigures(stats: Stats): Measurement[] {
   return [
-    {
-      figure: 'frames built',
-      unit: '/s',
-      value: stats.builds / stats.seconds,
-      higherIsBetter: false,
-    },
-    {
-      figure: 'event-loop delay p99',
-      unit: 'ms',
-      value: stats.eventLoopDelayP99Ms,
-      higherIsBetter: false,
-    },
+    lower('frames built', '/s', stats.builds / stats.seconds),
+    lower('event-loop delay p99', 'ms', stats.eventLoopDelayP99Ms),
   ];
+}
+
+/** Lines a pipeline sends before it is measured, so that compilation does not count. */
+export function warmUpLines(sizes: Sizes): number {
+  return Math.min(sizes.pipelineLines / 10, 20_000);
 }
 
 function pipelineWorkload(depth: number): Workload {
@@ -143,30 +174,18 @@ function pipelineWorkload(depth: number): Workload {
     repetitions: (sizes) => sizes.repetitions,
     freshTarget: false,
     async run(target, sizes) {
-      const client = await CheckedClient.connect(target.port, 'pipe');
-      await untilSelected(target, client);
-      await pipelineRate(client, depth, Math.min(sizes.pipelineLines / 10, 20_000));
-      await target.resetStats();
-      const rate = await pipelineRate(client, depth, sizes.pipelineLines);
-      const stats = await target.stats();
-      client.close();
-      await settle(target);
+      const { rate, stats } = await withEchoedClient(target, 'pipe', async (client) => {
+        await pipelineRate(client, depth, warmUpLines(sizes));
+        await target.resetStats();
+        const rate = await pipelineRate(client, depth, sizes.pipelineLines);
+        return { rate, stats: await target.stats() };
+      });
       const figures: Measurement[] = [
-        { figure: 'throughput', unit: 'lines/s', value: rate, higherIsBetter: true },
-        {
-          figure: 'main thread busy',
-          unit: '%',
-          value: stats.mainUtilization * 100,
-          higherIsBetter: false,
-        },
+        higher('throughput', 'lines/s', rate),
+        lower('main thread busy', '%', stats.mainUtilization * 100),
       ];
       if (stats.workerUtilization !== undefined) {
-        figures.push({
-          figure: 'relay thread busy',
-          unit: '%',
-          value: stats.workerUtilization * 100,
-          higherIsBetter: false,
-        });
+        figures.push(lower('relay thread busy', '%', stats.workerUtilization * 100));
       }
       if (target.kind === 'app') figures.push(...pageFigures(stats));
       return figures;
@@ -180,30 +199,24 @@ const noisyNeighbours: Workload = {
   repetitions: (sizes) => sizes.slowRepetitions,
   freshTarget: false,
   async run(target, sizes) {
-    const client = await CheckedClient.connect(target.port, 'quiet');
-    await untilSelected(target, client);
-    await roundTrips(client, sizes.pingWarmup);
-    const quiet = await roundTrips(client, sizes.noisyPings);
-    const flood = await Flood.start(target.port, sizes.floodClients);
-    await delay(200);
-    const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
-    const floodRate = await flood.stop();
-    client.close();
-    await settle(target);
+    const { quiet, loud, floodRate } = await withEchoedClient(target, 'quiet', async (client) => {
+      await roundTrips(client, sizes.pingWarmup);
+      const quiet = await roundTrips(client, sizes.noisyPings);
+      const flood = await Flood.start(target.port, sizes.floodClients);
+      // The flood's clients get going before the quiet client is timed under it.
+      await delay(200);
+      const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
+      return { quiet, loud, floodRate: await flood.stop() };
+    });
     const quietP99 = percentile(quiet, 99);
     const loudP99 = percentile(loud, 99);
     return [
-      { figure: 'quiet p99', unit: 'µs', value: quietP99, higherIsBetter: false },
-      { figure: 'flooded p50', unit: 'µs', value: percentile(loud, 50), higherIsBetter: false },
-      { figure: 'flooded p99', unit: 'µs', value: loudP99, higherIsBetter: false },
-      {
-        figure: 'flooded p99 / quiet p99',
-        unit: '×',
-        value: loudP99 / quietP99,
-        higherIsBetter: false,
-      },
-      { figure: 'flood taken in', unit: 'MB/s', value: floodRate / 1e6, higherIsBetter: true },
-      { figure: 'flooded round trips', unit: '', value: loud.length, higherIsBetter: true },
+      lower('quiet p99', 'µs', quietP99),
+      lower('flooded p50', 'µs', percentile(loud, 50)),
+      lower('flooded p99', 'µs', loudP99),
+      lower('flooded p99 / quiet p99', '×', loudP99 / quietP99),
+      higher('flood taken in', 'MB/s', floodRate / 1e6),
+      higher('flooded round trips', '', loud.length),
     ];
   },
 };
@@ -215,11 +228,7 @@ function silent(socket: Socket): Socket {
 }
 
 /** Connects `count` idle clients, at most `concurrency` at a time, in order of their index. */
-export async function connectIdle(
-  port: number,
-  count: number,
-  concurrency: number,
-): Promise<Socket[]> {
+async function connectIdle(port: number, count: number, concurrency: number): Promise<Socket[]> {
   return (await connectMany(port, count, concurrency)).map((client) => client.socket);
 }
 
@@ -236,13 +245,8 @@ const churn: Workload = {
   repetitions: (sizes) => sizes.slowRepetitions,
   freshTarget: false,
   async run(target, sizes) {
-    const stayers = await connectIdle(target.port, sizes.churnStayers, 1);
+    const stayers = await connectIdleSeen(target, sizes.churnStayers, 1);
     const labels = stayers.map(labelOf);
-    await until(
-      async () => (await target.connections()) === stayers.length,
-      'the staying clients to be seen',
-      BENCH_WAIT_MS,
-    );
     const before = await target.lists();
     await target.resetStats();
     let started = 0;
@@ -286,12 +290,7 @@ const churn: Workload = {
 };
 
 function churnRate(cycles: number, elapsedMs: number): Measurement {
-  return {
-    figure: 'connects + disconnects',
-    unit: '/s',
-    value: (2 * cycles) / (elapsedMs / 1000),
-    higherIsBetter: true,
-  };
+  return higher('connects + disconnects', '/s', (2 * cycles) / (elapsedMs / 1000));
 }
 
 const idleScale: Workload = {
@@ -306,12 +305,7 @@ const idleScale: Workload = {
     await settle(target);
     const rssBefore = await target.rss();
     const start = performance.now();
-    const sockets = await connectIdle(target.port, count, sizes.idleConcurrency);
-    await until(
-      async () => (await target.connections()) === count,
-      `${count} clients seen`,
-      60_000,
-    );
+    const sockets = await connectIdleSeen(target, count, sizes.idleConcurrency);
     const connectMs = performance.now() - start;
     const rssAfter = await target.rss();
     const lists = await target.lists();
@@ -327,14 +321,9 @@ const idleScale: Workload = {
     await settle(target);
     const closeMs = performance.now() - closeStart;
     return [
-      { figure: `connect ${count}`, unit: 's', value: connectMs / 1000, higherIsBetter: false },
-      {
-        figure: 'RSS per connection',
-        unit: 'KiB',
-        value: (rssAfter - rssBefore) / count / 1024,
-        higherIsBetter: false,
-      },
-      { figure: `disconnect ${count}`, unit: 's', value: closeMs / 1000, higherIsBetter: false },
+      lower(`connect ${count}`, 's', connectMs / 1000),
+      lower('RSS per connection', 'KiB', (rssAfter - rssBefore) / count / 1024),
+      lower(`disconnect ${count}`, 's', closeMs / 1000),
     ];
   },
 };
