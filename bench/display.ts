@@ -5,12 +5,12 @@ import type { Sizes } from './sizes.ts';
 import type { TargetProcess } from './target.ts';
 import {
   connectIdleSeen,
+  defineWorkload,
   higher,
   lower,
   pipelineRate,
   warmUpLines,
   withEchoedClient,
-  type Workload,
 } from './workloads.ts';
 
 /** Pipelines 1024 lines in flight and reads what the page did meanwhile. */
@@ -39,12 +39,10 @@ async function measuredPipeline(
  * The pipeline again with one browser viewer on the page, then with the idle-scale
  * clients connected as well. Needs the app's display; without one it is skipped.
  */
-export const displayUnderLoad: Workload = {
-  name: 'display under load',
-  targets: ['app'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+export const displayUnderLoad = defineWorkload(
+  'display under load',
+  { targets: ['app'], slow: true, freshTarget: true },
+  async (target, sizes) => {
     const displayUrl = target.displayUrl;
     if (displayUrl === undefined) {
       console.log('display under load: skipped, display not available');
@@ -87,4 +85,4 @@ export const displayUnderLoad: Workload = {
       lower(`event-loop delay p99, ${crowd}`, 'ms', crowded.delayP99),
     ];
   },
-};
+);

@@ -1,7 +1,7 @@
 import { CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
 import { delay, until } from '../harness/wait.ts';
-import { connectIdleSeen, lower, roundTrips, type Workload } from './workloads.ts';
+import { connectIdleSeen, defineWorkload, lower, roundTrips } from './workloads.ts';
 
 /** The resident memory that the README promises the app stays under, in bytes. */
 export const APP_MEMORY_BUDGET = 512 * 1024 * 1024;
@@ -12,12 +12,10 @@ const MiB = 1024 * 1024;
  * of unfinished input holds; meanwhile a fresh client is selected and pings. Peak
  * memory is the kernel's high-water mark of the target process.
  */
-export const unfinishedLines: Workload = {
-  name: 'unfinished lines',
-  targets: ['app'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+export const unfinishedLines = defineWorkload(
+  'unfinished lines',
+  { targets: ['app'], slow: true, freshTarget: true },
+  async (target, sizes) => {
     const sockets = await connectIdleSeen(target, sizes.unfinishedClients, sizes.idleConcurrency);
     const line = Buffer.alloc(sizes.unfinishedLineBytes, 'x');
     for (const socket of sockets) socket.write(line);
@@ -47,4 +45,4 @@ export const unfinishedLines: Workload = {
       lower('fresh round trip p99', 'µs', percentile(samples, 99)),
     ];
   },
-};
+);

@@ -41,6 +41,26 @@ const BENCH_WAIT_MS = 20_000;
 
 const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
 
+/**
+ * A workload: on every target unless told, repeated as often as `sizes.repetitions`
+ * says (`sizes.slowRepetitions` for a slow one), on the target the runs before it used
+ * unless it needs a fresh one.
+ */
+export function defineWorkload(
+  name: string,
+  options: { targets?: readonly TargetKind[]; slow?: boolean; freshTarget?: boolean },
+  run: Workload['run'],
+): Workload {
+  const { targets = ALL, slow = false, freshTarget = false } = options;
+  return {
+    name,
+    targets,
+    repetitions: (sizes) => (slow ? sizes.slowRepetitions : sizes.repetitions),
+    freshTarget,
+    run,
+  };
+}
+
 /** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
 export async function roundTrips(
   client: CheckedClient,
@@ -120,22 +140,16 @@ export async function connectIdleSeen(
   return sockets;
 }
 
-const pingPong: Workload = {
-  name: 'ping-pong',
-  targets: ALL,
-  repetitions: (sizes) => sizes.repetitions,
-  freshTarget: false,
-  async run(target, sizes) {
-    const samples = await withEchoedClient(target, 'ping', async (client) => {
-      await roundTrips(client, sizes.pingWarmup);
-      return roundTrips(client, sizes.pings);
-    });
-    return [
-      lower('round trip p50', 'µs', percentile(samples, 50)),
-      lower('round trip p99', 'µs', percentile(samples, 99)),
-    ];
-  },
-};
+const pingPong = defineWorkload('ping-pong', {}, async (target, sizes) => {
+  const samples = await withEchoedClient(target, 'ping', async (client) => {
+    await roundTrips(client, sizes.pingWarmup);
+    return roundTrips(client, sizes.pings);
+  });
+  return [
+    lower('round trip p50', 'µs', percentile(samples, 50)),
+    lower('round trip p99', 'µs', percentile(samples, 99)),
+  ];
+});
 
 /** Keeps `depth` lines in flight until `total` have come back; lines per second. */
 export async function pipelineRate(
@@ -168,37 +182,29 @@ export function warmUpLines(sizes: Sizes): number {
 }
 
 function pipelineWorkload(depth: number): Workload {
-  return {
-    name: `pipeline ${depth}`,
-    targets: ALL,
-    repetitions: (sizes) => sizes.repetitions,
-    freshTarget: false,
-    async run(target, sizes) {
-      const { rate, stats } = await withEchoedClient(target, 'pipe', async (client) => {
-        await pipelineRate(client, depth, warmUpLines(sizes));
-        await target.resetStats();
-        const rate = await pipelineRate(client, depth, sizes.pipelineLines);
-        return { rate, stats: await target.stats() };
-      });
-      const figures: Measurement[] = [
-        higher('throughput', 'lines/s', rate),
-        lower('main thread busy', '%', stats.mainUtilization * 100),
-      ];
-      if (stats.workerUtilization !== undefined) {
-        figures.push(lower('relay thread busy', '%', stats.workerUtilization * 100));
-      }
-      if (target.kind === 'app') figures.push(...pageFigures(stats));
-      return figures;
-    },
-  };
+  return defineWorkload(`pipeline ${depth}`, {}, async (target, sizes) => {
+    const { rate, stats } = await withEchoedClient(target, 'pipe', async (client) => {
+      await pipelineRate(client, depth, warmUpLines(sizes));
+      await target.resetStats();
+      const rate = await pipelineRate(client, depth, sizes.pipelineLines);
+      return { rate, stats: await target.stats() };
+    });
+    const figures: Measurement[] = [
+      higher('throughput', 'lines/s', rate),
+      lower('main thread busy', '%', stats.mainUtilization * 100),
+    ];
+    if (stats.workerUtilization !== undefined) {
+      figures.push(lower('relay thread busy', '%', stats.workerUtilization * 100));
+    }
+    if (target.kind === 'app') figures.push(...pageFigures(stats));
+    return figures;
+  });
 }
 
-const noisyNeighbours: Workload = {
-  name: 'noisy neighbours',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: false,
-  async run(target, sizes) {
+const noisyNeighbours = defineWorkload(
+  'noisy neighbours',
+  { slow: true },
+  async (target, sizes) => {
     const { quiet, loud, floodRate } = await withEchoedClient(target, 'quiet', async (client) => {
       await roundTrips(client, sizes.pingWarmup);
       const quiet = await roundTrips(client, sizes.noisyPings);
@@ -219,7 +225,7 @@ const noisyNeighbours: Workload = {
       higher('flooded round trips', '', loud.length),
     ];
   },
-};
+);
 
 function silent(socket: Socket): Socket {
   socket.on('error', () => {});
@@ -239,66 +245,58 @@ function labelOf(socket: Socket): string {
 /** Thrown when the page's client lists are not what the connections say they must be. */
 class ListsWrong extends Error {}
 
-const churn: Workload = {
-  name: 'churn',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: false,
-  async run(target, sizes) {
-    const stayers = await connectIdleSeen(target, sizes.churnStayers, 1);
-    const labels = stayers.map(labelOf);
-    const before = await target.lists();
-    await target.resetStats();
-    let started = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: sizes.churnConcurrency }, async () => {
-        while (started < sizes.churnCycles) {
-          started++;
-          const socket = silent(await connectTo(target.port));
-          socket.end();
-          await once(socket, 'close');
-        }
-      }),
-    );
-    if (before !== undefined) {
-      const exact = async (): Promise<boolean> => {
-        const lists = await target.lists();
-        return JSON.stringify(lists) === JSON.stringify(before);
-      };
-      await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
-      const elapsed = performance.now() - start;
-      await delay(100);
-      const after = await target.lists();
-      if (
-        JSON.stringify(after) !== JSON.stringify(before) ||
-        JSON.stringify(before.names) !== JSON.stringify(labels) ||
-        before.selectedId !== before.ids[0]
-      ) {
-        throw new ListsWrong(`page lists after churn: ${JSON.stringify(after)}, want ${labels}`);
+const churn = defineWorkload('churn', { slow: true }, async (target, sizes) => {
+  const stayers = await connectIdleSeen(target, sizes.churnStayers, 1);
+  const labels = stayers.map(labelOf);
+  const before = await target.lists();
+  await target.resetStats();
+  let started = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: sizes.churnConcurrency }, async () => {
+      while (started < sizes.churnCycles) {
+        started++;
+        const socket = silent(await connectTo(target.port));
+        socket.end();
+        await once(socket, 'close');
       }
-      const stats = await target.stats();
-      for (const socket of stayers) socket.end();
-      await settle(target);
-      return [churnRate(sizes.churnCycles, elapsed), ...pageFigures(stats)];
-    }
+    }),
+  );
+  if (before !== undefined) {
+    const exact = async (): Promise<boolean> => {
+      const lists = await target.lists();
+      return JSON.stringify(lists) === JSON.stringify(before);
+    };
+    await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
     const elapsed = performance.now() - start;
+    await delay(100);
+    const after = await target.lists();
+    if (
+      JSON.stringify(after) !== JSON.stringify(before) ||
+      JSON.stringify(before.names) !== JSON.stringify(labels) ||
+      before.selectedId !== before.ids[0]
+    ) {
+      throw new ListsWrong(`page lists after churn: ${JSON.stringify(after)}, want ${labels}`);
+    }
+    const stats = await target.stats();
     for (const socket of stayers) socket.end();
     await settle(target);
-    return [churnRate(sizes.churnCycles, elapsed)];
-  },
-};
+    return [churnRate(sizes.churnCycles, elapsed), ...pageFigures(stats)];
+  }
+  const elapsed = performance.now() - start;
+  for (const socket of stayers) socket.end();
+  await settle(target);
+  return [churnRate(sizes.churnCycles, elapsed)];
+});
 
 function churnRate(cycles: number, elapsedMs: number): Measurement {
   return higher('connects + disconnects', '/s', (2 * cycles) / (elapsedMs / 1000));
 }
 
-const idleScale: Workload = {
-  name: 'idle scale',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+const idleScale = defineWorkload(
+  'idle scale',
+  { slow: true, freshTarget: true },
+  async (target, sizes) => {
     const count = sizes.idleClients;
     silent(await connectTo(target.port)).end();
     await delay(100);
@@ -326,7 +324,7 @@ const idleScale: Workload = {
       lower(`disconnect ${count}`, 's', closeMs / 1000),
     ];
   },
-};
+);
 
 export const WORKLOADS: readonly Workload[] = [
   pingPong,
