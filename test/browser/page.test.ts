@@ -1,28 +1,18 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
 import { lightSchemeFromSeed } from '../../src/toolkit/shell.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage as openTab, rowsIn, type PageOptions } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
-
 // The seed colour lime, and the most text a row shows in its tooltip.
 const LIME = { red: 205, green: 220, blue: 57 };
 const ROW_TEXT_LIMIT = 1000;
 
-let browser: Browser;
-beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  browser = await launchChromium();
-}, 30_000);
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumForFile();
 
 // Every test has an app of its own, so that none depends on what another connected.
 let app: RunningApp;
@@ -40,7 +30,7 @@ afterEach(async () => {
 });
 
 async function openPage(options: PageOptions = {}): Promise<Page> {
-  const page = await openTab(browser, url, options);
+  const page = await openTab(chromium.browser, url, options);
   pages.push(page);
   return page;
 }

@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
 import { MAX_VIEWERS } from '../../src/display/display_server.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { openPage } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
@@ -12,16 +11,12 @@ import { until } from '../../harness/wait.ts';
 
 /** The page by keyboard, and a tab that the display has no room for. */
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
-
+const chromium = chromiumForFile();
 let app: RunningApp;
-let browser: Browser;
 const clients: TcpClient[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
   app = await startApp({ relay: { port: 0 }, displayPort: 0 });
-  browser = await launchChromium();
   const relayPort = await relayPortOf(app);
   for (let count = 0; count < 2; count++) clients.push(await TcpClient.connect(relayPort));
   await until(
@@ -33,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
-  await browser?.close();
   await app?.stop();
 });
 
@@ -53,7 +47,7 @@ describe('the keyboard', () => {
     ['a destination', 'nav button:nth-child(3)'],
     ['the floating button', 'button[aria-label="Increment"]'],
   ])('shows a focus ring on %s and keeps its colours', async (_name, selector) => {
-    const page = await openPage(browser, app.server?.url ?? '');
+    const page = await openPage(chromium.browser, app.server?.url ?? '');
     await page.locator(selector).waitFor();
     const look = (): Promise<{ background: string; color: string; outline: string }> =>
       page.locator(selector).evaluate((element) => {
@@ -83,7 +77,7 @@ describe('a tab beyond the display limit', () => {
     const viewers: TestViewer[] = [];
     try {
       while (app.display.viewerCount < MAX_VIEWERS) viewers.push(await TestViewer.open(port));
-      const context = await browser.newContext();
+      const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.goto(app.server?.url ?? '');
       const notice = page.getByRole('status');

@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage, rowsIn, sampleFrames, type ShownFrame } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
@@ -10,19 +9,8 @@ import { delay, until } from '../../harness/wait.ts';
 
 /** The page on real screens: phone and desktop sizes, resizes, and lines and clients arriving. */
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
-
-let browser: Browser;
+const chromium = chromiumForFile();
 const pages: Page[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  browser = await launchChromium();
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
@@ -46,7 +34,7 @@ class Scene {
   }
 
   async open(width: number, height: number): Promise<Page> {
-    const page = await openPage(browser, this.url, { width, height });
+    const page = await openPage(chromium.browser, this.url, { width, height });
     pages.push(page);
     return page;
   }

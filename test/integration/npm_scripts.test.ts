@@ -58,15 +58,21 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
   return performance.now() - signalledAt;
 }
 
+/** `npm start`, once it has printed the page's address. */
+async function npmStart(): Promise<NpmRun> {
+  const app = runNpm(['start', '--ignore-scripts']);
+  await until(
+    () => ({ stdout: app.stdout(), stderr: app.stderr() }),
+    ({ stdout }) => stdout.includes(PAGE_LINE),
+    'the page line',
+    15_000,
+  );
+  return app;
+}
+
 describe('npm start', () => {
   it('says the relay listens, then gives the address; a client is served at once; SIGTERM to npm frees both ports within 2 s', async () => {
-    const app = runNpm(['start', '--ignore-scripts']);
-    await until(
-      () => app.stdout(),
-      (stdout) => stdout.includes(PAGE_LINE),
-      'the page line',
-      15_000,
-    );
+    const app = await npmStart();
     // Connected the moment the address shows: the relay is already listening.
     const client = await TcpClient.connect(RELAY_PORT);
     cleanups.push(() => client.destroy());
@@ -83,13 +89,7 @@ describe('npm start', () => {
   it('with port 12345 taken, says once why the relay is not listening, beside the trace', async () => {
     const blocker = await holdPort('0.0.0.0', RELAY_PORT);
     cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
-    const app = runNpm(['start', '--ignore-scripts']);
-    await until(
-      () => app.stdout(),
-      (stdout) => stdout.includes(PAGE_LINE),
-      'the page line',
-      15_000,
-    );
+    const app = await npmStart();
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
