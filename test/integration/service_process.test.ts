@@ -6,7 +6,7 @@ import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts'
 import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
-import { delay } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { isValidUtf8 } from '../support/utf8.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { residentBytes } from '../support/process_memory.ts';
@@ -76,9 +76,9 @@ describe('the service in a process of its own', () => {
       const failures = (): number => occurrences(service.stderr(), 'not valid for encoding utf-8');
       const euro = Buffer.from('€', 'utf8');
       client.socket.write(euro.subarray(0, 1));
-      await waitForMatch(() => String(failures()), /^1$/);
+      await until(failures, (reported) => reported === 1, 'the first half reported');
       client.socket.write(euro.subarray(1));
-      await waitForMatch(() => String(failures()), /^2$/);
+      await until(failures, (reported) => reported === 2, 'the second half reported');
       client.socket.write('fine\n');
       await client.waitForExactly(`${GREETING}Echo: fine\n`);
       expect(occurrences(service.stdout(), 'Received: ')).toBe(1);
@@ -107,7 +107,11 @@ describe('a client that sends and never reads', () => {
     const sent = client.socket.bytesWritten;
     client.socket.resume();
     const echoed = (): string => client.received.toString('utf8').replaceAll('Echo: ', '');
-    await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
+    await until(
+      () => echoed().length,
+      (length) => length === GREETING.length + sent,
+      'every echo',
+    );
     expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
     client.socket.destroy();
   });
@@ -134,10 +138,12 @@ describe('a console that nobody reads', () => {
     // Every chunk the service took is one console line and one echo, whatever its size.
     const printed = (): string[] => service.stdout().match(/^Received: a*$/gm) ?? [];
     const printedText = (): number => printed().join('').length - printed().length * 10;
-    await waitForMatch(() => String(printedText()), new RegExp(`^${sent}$`));
-    await waitForMatch(
-      () => String(echoed),
-      new RegExp(`^${GREETING.length + sent + printed().length * 'Echo: '.length}$`),
+    await until(printedText, (length) => length === sent, 'every chunk printed');
+    const echoes = GREETING.length + sent + printed().length * 'Echo: '.length;
+    await until(
+      () => echoed,
+      (bytes) => bytes === echoes,
+      'every echo',
     );
     client.destroy();
   });
@@ -167,9 +173,10 @@ describe('random chunks into the service', () => {
             } else {
               // A chunk that does not decode is reported as an uncaught failure.
               failures += 1;
-              await waitForMatch(
-                () => String(occurrences(service.stderr(), 'Uncaught failure:')),
-                new RegExp(`^${failures}$`),
+              await until(
+                () => occurrences(service.stderr(), 'Uncaught failure:'),
+                (reported) => reported === failures,
+                'the failure reported',
               );
               expect(client.received.toString('utf8')).toBe(expected);
             }
