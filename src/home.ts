@@ -27,7 +27,7 @@ import { PageState } from './toolkit/page_state.ts';
 
 const LOG_CAPACITY = 300;
 /** Characters of a line that the log keeps: several times what a row of the page shows. */
-export const LOG_ENTRY_LENGTH = 4096;
+const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
 
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);

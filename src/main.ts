@@ -14,7 +14,7 @@ import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
 
-export const DISPLAY_PORT = 12380;
+const DISPLAY_PORT = 12380;
 const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
 export const LIME: Rgb = { red: 205, green: 220, blue: 57 };
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));

@@ -1,13 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
-import { MAX_VIEWERS } from '../../src/display/display_server.ts';
 import { chromiumForFile } from '../support/file_browser.ts';
 import { openPage } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { until } from '../../harness/wait.ts';
+
+// The most page tabs open at once, as the README states it.
+const OPEN_TABS = 32;
 
 /** The page by keyboard, and a tab that the display has no room for. */
 
@@ -76,13 +78,13 @@ describe('a tab beyond the display limit', () => {
     const port = app.server?.port ?? 0;
     const viewers: TestViewer[] = [];
     try {
-      while (app.display.viewerCount < MAX_VIEWERS) viewers.push(await TestViewer.open(port));
+      while (app.display.viewerCount < OPEN_TABS) viewers.push(await TestViewer.open(port));
       const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.goto(app.server?.url ?? '');
       const notice = page.getByRole('status');
       await notice.getByText('This tab cannot show the page').waitFor();
-      expect(await notice.textContent()).toContain(`at most ${MAX_VIEWERS}`);
+      expect(await notice.textContent()).toContain(`at most ${OPEN_TABS}`);
       expect(await page.getByRole('progressbar').count()).toBe(0);
 
       viewers.pop()?.close();

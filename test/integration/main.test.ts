@@ -1,9 +1,12 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../../src/main.ts';
+import { displayPortFrom, myApp, registerPlugins, startApp } from '../../src/main.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { relayPortOf } from '../support/relay_port.ts';
+
+// The page's fixed port.
+const DISPLAY_PORT = 12380;
 
 // The facility's Android side cannot run here; its registration is made to fail.
 vi.mock('../../src/platform/background_service.ts', async (importOriginal) => ({
