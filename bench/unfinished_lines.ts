@@ -32,6 +32,7 @@ export const unfinishedLines = defineWorkload(
     // The page's "select:" reaches the relay on a channel of its own; give it a moment.
     await delay(500);
     const samples = await roundTrips(fresh, sizes.pings / 20, 10_000);
+    // The closes of the clients failed last reach them a moment after the relay's report.
     await delay(500);
     const peak = await target.peakRss();
     const failed = sockets.filter((socket) => socket.readableEnded).length;

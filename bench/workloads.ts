@@ -269,6 +269,7 @@ const churn = defineWorkload('churn', { slow: true }, async (target, sizes) => {
     };
     await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
     const elapsed = performance.now() - start;
+    // The lists must stay as they are: a late report would change them within this time.
     await delay(100);
     const after = await target.lists();
     if (
@@ -298,6 +299,8 @@ const idleScale = defineWorkload(
   { slow: true, freshTarget: true },
   async (target, sizes) => {
     const count = sizes.idleClients;
+    // One connection first, so that the accept path is warm; settling cannot tell a
+    // connection not yet seen from one gone, so the target gets a moment to see it.
     silent(await connectTo(target.port)).end();
     await delay(100);
     await settle(target);
