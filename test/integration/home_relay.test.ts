@@ -1,23 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
-import { RunningPage } from '../support/running_page.ts';
+import { pageForTest } from '../support/running_page.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
 
-let page: RunningPage | undefined;
-afterEach(() => {
-  page?.stop();
-  page = undefined;
-});
-
 describe('the page linked with its daemon', () => {
   it('logs the start-up texts newest first and never a handle', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const port = await page.port();
     await until(
-      () => page!.state.mainCommand !== undefined && page!.state.mainMessage !== undefined,
+      () => page.state.mainCommand !== undefined && page.state.mainMessage !== undefined,
       'both handles',
     );
     expect(page.log).toEqual([
@@ -29,7 +23,7 @@ describe('the page linked with its daemon', () => {
   });
 
   it('relays the selected client and follows the selection as clients come and go', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const first = await page.connect();
     const second = await page.connect();
     expect(page.state.selectedId).toBe(page.state.clientIds[0]);
@@ -46,7 +40,7 @@ describe('the page linked with its daemon', () => {
     // second's lines are dropped, so second says its line until the page has it.
     page.state.selectClientAt(1);
     await until(() => {
-      const heard = page!.state.lines.includes('now me');
+      const heard = page.state.lines.includes('now me');
       if (!heard) second.sendLine('now me');
       return heard;
     }, 'the relay to take the selection');
@@ -59,7 +53,7 @@ describe('the page linked with its daemon', () => {
 
     second.socket.end();
     await until(
-      () => page!.state.clientIds,
+      () => page.state.clientIds,
       (ids) => ids.length === 1,
       'second gone',
     );
@@ -70,7 +64,7 @@ describe('the page linked with its daemon', () => {
 
     first.socket.end();
     await until(
-      () => page!.state.clientIds,
+      () => page.state.clientIds,
       (ids) => ids.length === 0,
       'first gone',
     );
@@ -78,29 +72,27 @@ describe('the page linked with its daemon', () => {
   });
 
   it('kills the daemon at tear-down, closing its listening socket', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const port = await page.port();
     const client = await page.connect();
     page.stop();
     await client.waitForClose();
     await until(
-      () => page!.state.daemonWorker!.threadId,
+      () => page.state.daemonWorker!.threadId,
       (id) => id === -1,
       'worker end',
     );
     await expect(TcpClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
-    page = undefined;
   });
 
   it('kills a daemon whose start completes after tear-down, and attaches nothing', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     page.stop();
     // Shows that nothing is attached: no event tells when the late start has been
     // ended, so give the worker the time it takes to come online.
     await delay(500);
     expect(page.state.daemonWorker).toBeUndefined();
     expect(page.log).toEqual([]);
-    page = undefined;
   });
 });
 

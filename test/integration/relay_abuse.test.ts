@@ -1,16 +1,10 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { RunningPage } from '../support/running_page.ts';
+import { describe, expect, it } from 'vitest';
+import { pageForTest } from '../support/running_page.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
 
 const CLIENTS = 40;
-
-let page: RunningPage | undefined;
-afterEach(() => {
-  page?.stop();
-  page = undefined;
-});
 
 describe('abuse of the relay', () => {
   it('goes on serving while many clients reset at random moments', async () => {
@@ -28,7 +22,7 @@ describe('abuse of the relay', () => {
     });
     await fc.assert(
       fc.asyncProperty(resets, async ({ order, pausesMs }) => {
-        page = new RunningPage();
+        const page = pageForTest();
         const clients: TcpClient[] = [];
         for (let i = 0; i < CLIENTS; i++) clients.push(await page.connect());
         const line = `${'z'.repeat(200)}\n`;
@@ -46,7 +40,7 @@ describe('abuse of the relay', () => {
           clearInterval(flooding);
         }
         await until(
-          () => page!.state.clientIds,
+          () => page.state.clientIds,
           (ids) => ids.length === 0,
           'every client gone',
           10_000,
@@ -69,28 +63,28 @@ describe('abuse of the relay', () => {
   });
 
   it('fails alone a selected client that never reads its echoes', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const slow = await page.connect();
     const patient = await page.connect();
     slow.socket.pause();
     const chunk = `${'w'.repeat(1023)}\n`.repeat(256);
     const rssBefore = process.memoryUsage().rss;
     const failed = (): string | undefined =>
-      page!.state.commandTexts.find((t) => t.startsWith('ERROR:'));
+      page.state.commandTexts.find((t) => t.startsWith('ERROR:'));
     // Each chunk is sent once the page has every line of the one before, until the
     // relay fails the client.
     for (let i = 0; i < 200 && failed() === undefined; i++) {
       const linesBefore = page.state.lines.length;
       slow.send(chunk);
       await until(
-        () => ({ lines: page!.state.lines.length - linesBefore, failure: failed() }),
+        () => ({ lines: page.state.lines.length - linesBefore, failure: failed() }),
         ({ lines, failure }) => lines >= 256 || failure !== undefined,
         'the lines of a chunk on the page',
       );
     }
     expect(failed()).toMatch(/8388608 bytes queued/);
     await until(
-      () => page!.state.clientNames,
+      () => page.state.clientNames,
       (names) => names.join() === patient.label,
       'slow client gone',
     );

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { MyHomeStateBuilder } from '../../src/home_build.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
 import type { PageFrame } from '../../src/toolkit/frame.ts';
@@ -76,4 +77,16 @@ export class RunningPage {
     for (const client of this.clients) client.destroy();
     this.scheduler.remove();
   }
+}
+
+const pagesOfTest: RunningPage[] = [];
+afterEach(() => {
+  for (const page of pagesOfTest.splice(0)) page.stop();
+});
+
+/** A running page that is stopped once the test has ended, whether it passed or not. */
+export function pageForTest(relayPort = 0): RunningPage {
+  const page = new RunningPage(relayPort);
+  pagesOfTest.push(page);
+  return page;
 }
