@@ -85,16 +85,17 @@ function settle(page: Page): Promise<void> {
 
 /**
  * Waits until a scroll the reader started has come to rest off the newest row: its
- * offset the same at two looks 100 ms apart.
+ * offset the same at three looks 100 ms apart.
  */
 async function scrollSettled(page: Page): Promise<void> {
   let last = -1;
+  let stillLooks = 0;
   await until(
     async () => {
       const now = await logOf(page).evaluate((element) => Math.abs(element.scrollTop));
-      const still = now > 0 && now === last;
+      stillLooks = now > 0 && now === last ? stillLooks + 1 : 0;
       last = now;
-      return still;
+      return stillLooks >= 2;
     },
     'the scroll to come to rest',
     5000,
