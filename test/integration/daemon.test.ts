@@ -199,18 +199,19 @@ describe('failed connections', () => {
     // With nothing selected, every text goes to every client. Four at a time, each four
     // once the reader has them: the reader's own queue then stays in the kernel.
     const text = 'q'.repeat(64 * 1024 - 1);
-    for (let batch = 1; batch <= 100; batch++) {
-      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
-      await until(
-        () => read,
-        (bytes) => bytes === batch * 4 * 64 * 1024,
-        'the texts at the reader',
-      );
-    }
     const failed = (): string[] =>
       daemon!.texts.flatMap((t, i) =>
         t.startsWith('ERROR:') ? [`${t} ${daemon!.texts[i + 1]}`] : [],
       );
+    for (let batch = 1; batch <= 100; batch++) {
+      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
+      // The failures so far say which client the budget dropped should the reader stop.
+      await until(
+        () => ({ read, failed: failed(), reader: reader.label }),
+        (seen) => seen.read === batch * 4 * 64 * 1024,
+        'the texts at the reader',
+      );
+    }
     await until(
       () => failed(),
       (failed) => failed.length === stalled.length,
