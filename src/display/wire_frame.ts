@@ -70,8 +70,14 @@ function toWireBody(body: Body, window: ViewerWindow): WireBody {
 }
 
 function toWireList(list: LazyList, window: EntryWindow): WireList {
-  const { start, entries } = entriesIn(window, list.itemCount, (index) =>
-    cutText(list.itemBuilder(index).text),
+  const { start, entries: texts } = entriesIn(
+    window,
+    list.itemCount,
+    (index) => list.itemBuilder(index).text,
+  );
+  const rows = texts.map((text) => cutText(text));
+  const cutRows = rows.flatMap((row, offset) =>
+    row.length < (texts[offset]?.length ?? 0) ? [offset] : [],
   );
   return {
     itemCount: list.itemCount,
@@ -80,7 +86,8 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
     // A list whose entries never move keys them by position.
     addedCount: list.addedCount ?? list.itemCount,
     start,
-    rows: entries,
+    rows,
+    cutRows,
   };
 }
 
@@ -100,6 +107,7 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
     columnSpacing: grid.columnSpacing,
     rowSpacing: grid.rowSpacing,
     aspectRatio: grid.aspectRatio,
+    selectedPosition: grid.selectedPosition,
     start,
     buttons: entries,
   };
