@@ -6,14 +6,10 @@ import type {
   WireGrid,
   WireList,
 } from '../shared/display_contract.ts';
+import { ROW_TEXT_LIMIT } from '../shared/display_constants.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
 
-/**
- * Most characters of one row's text that a frame carries. A 30 px row shows one
- * line; even a very wide screen fits far fewer characters than this, so a client
- * line of a mebibyte costs a frame no more than this.
- */
-export const ROW_TEXT_LIMIT = 1000;
+export { ROW_TEXT_LIMIT };
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {

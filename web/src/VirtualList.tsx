@@ -1,7 +1,16 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type PointerEvent,
+} from 'react';
 import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
 import type { EntryWindow, WireList } from '../../src/shared/display_contract.ts';
 import { rowKey, useRowTexts } from './row_texts.ts';
+import { RowTooltip } from './RowTooltip.tsx';
 import { TextRow } from './TextRow.tsx';
 import { useElementSize } from './use_element_size.ts';
 
@@ -16,6 +25,12 @@ interface Props {
   onWindow(window: EntryWindow): void;
 }
 
+/** The row whose tooltip shows, and what shows it. */
+interface Hint {
+  key: number;
+  by: 'pointer' | 'focus';
+}
+
 /** How far the list is scrolled away from the edge where entry 0 sits. */
 function offsetOf(element: HTMLElement, reverse: boolean): number {
   return reverse ? -element.scrollTop : element.scrollTop;
@@ -25,18 +40,45 @@ function scrollToOffset(element: HTMLElement, reverse: boolean, offset: number):
   element.scrollTop = reverse ? -offset : offset;
 }
 
+function rowAt(target: EventTarget): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.list-row') : null;
+}
+
+/**
+ * Marks each row whose text does not fit, so that it takes the keyboard focus and has
+ * a tooltip: rows are measured once for a text and a width, when they are first drawn.
+ */
+function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): void {
+  for (const row of content.children) {
+    const text = row.firstElementChild?.firstElementChild;
+    if (!(row instanceof HTMLElement) || text === null || text === undefined) continue;
+    const shown = text.textContent ?? '';
+    if (measured.get(row) === shown) continue;
+    measured.set(row, shown);
+    const cut = text.scrollWidth > text.clientWidth;
+    row.dataset.cut = String(cut);
+    if (cut) row.tabIndex = 0;
+    else row.removeAttribute('tabindex');
+  }
+}
+
 /**
  * A list of fixed-height rows that draws only the rows in sight. Reversed, entry 0
  * sits at the bottom edge and the list lays out from there (column-reverse), so its
  * scroll offset counts from the bottom: a reader at the bottom stays at the newest
  * row through every resize and every change above it, without any bookkeeping. A
  * reader scrolled up stays on the rows being read: when entries arrive, the offset
- * grows by their height.
+ * grows by their height. Rows are keyed by entry, so a frame moves them rather than
+ * making them anew.
  */
 export function VirtualList({ list, label, kind, onWindow }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
-  const { height } = useElementSize(scroller);
+  const content = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(scroller);
   const [offset, setOffset] = useState(0);
+  const [hint, setHint] = useState<Hint>();
+  const tooltipId = useId();
+  const measured = useRef({ width, rows: new WeakMap<Element, string>() });
   const { itemCount, rowHeight, reverse, addedCount } = list;
   const texts = useRowTexts(list);
   const seenAddedCount = useRef(addedCount);
@@ -64,10 +106,37 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     if (height > 0) onWindow({ start, count: Math.min(MAX_WINDOW_COUNT, end - start + 1) });
   }, [onWindow, start, end, height]);
 
+  useLayoutEffect(() => {
+    if (content.current === null) return;
+    // A new width may cut other rows: each is measured again.
+    if (measured.current.width !== width) measured.current = { width, rows: new WeakMap() };
+    markCutRows(content.current, measured.current.rows);
+  });
+
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (element !== null) setOffset(offsetOf(element, reverse));
   }, [reverse]);
+
+  const onPointerOver = useCallback((event: PointerEvent) => {
+    const row = rowAt(event.target);
+    setHint((shown) => {
+      if (shown?.by === 'focus') return shown;
+      if (row?.dataset.cut !== 'true') return undefined;
+      const key = Number(row.dataset.key);
+      return shown?.key === key ? shown : { key, by: 'pointer' };
+    });
+  }, []);
+  const onPointerLeave = useCallback(() => {
+    setHint((shown) => (shown?.by === 'pointer' ? undefined : shown));
+  }, []);
+  const onFocus = useCallback((event: FocusEvent) => {
+    const row = rowAt(event.target);
+    if (row?.dataset.cut === 'true') setHint({ key: Number(row.dataset.key), by: 'focus' });
+  }, []);
+  const onBlur = useCallback(() => {
+    setHint((shown) => (shown?.by === 'focus' ? undefined : shown));
+  }, []);
 
   // In reading order, top to bottom.
   const rows = [];
@@ -81,7 +150,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     rows.push(
       <TextRow
         key={key}
-        text={text}
+        rowKey={key}
+        shown={text.shown}
         height={rowHeight}
         edge={reverse ? 'bottom' : 'top'}
         offset={index * rowHeight}
@@ -90,6 +160,12 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       />,
     );
   }
+
+  const hinted = hint === undefined ? undefined : texts.get(hint.key);
+  const findAnchor = (): HTMLElement | null =>
+    hint === undefined
+      ? null
+      : (content.current?.querySelector<HTMLElement>(`.list-row[data-key="${hint.key}"]`) ?? null);
 
   return (
     <div
@@ -100,21 +176,21 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       aria-live={kind === 'log' ? 'off' : undefined}
       tabIndex={0}
       onScroll={onScroll}
-      style={{
-        height: '100%',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overflowAnchor: 'none',
-        display: 'flex',
-        flexDirection: reverse ? 'column-reverse' : 'column',
-      }}
+      className="list-scroller"
+      style={{ flexDirection: reverse ? 'column-reverse' : 'column' }}
     >
       <div
+        ref={content}
         role={kind === 'log' ? 'list' : undefined}
+        onPointerOver={onPointerOver}
+        onPointerLeave={onPointerLeave}
+        onFocus={onFocus}
+        onBlur={onBlur}
         style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
       >
         {rows}
       </div>
+      {hinted !== undefined && <RowTooltip id={tooltipId} text={hinted} findAnchor={findAnchor} />}
     </div>
   );
 }

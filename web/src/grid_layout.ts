@@ -19,15 +19,15 @@ export function gridLayout(rule: WireGridRule, width: number): GridLayout {
 }
 
 /**
- * How many tiles, from the first, lie at least partly within `visibleHeight`: the
- * slots in sight, whether or not the grid holds as many buttons.
+ * How many tiles, from the first, fit whole within `visibleHeight`: at least a row,
+ * so that the grid always shows something to press.
  */
-export function tileSlotsInSight(
+export function tilesThatFit(
   layout: GridLayout,
   rowSpacing: number,
   visibleHeight: number,
 ): number {
   if (layout.tileHeight <= 0) return 0;
-  const rows = Math.ceil((visibleHeight + rowSpacing) / (layout.tileHeight + rowSpacing));
-  return Math.max(0, rows) * layout.columns;
+  const rows = Math.floor((visibleHeight + rowSpacing) / (layout.tileHeight + rowSpacing));
+  return Math.max(1, rows) * layout.columns;
 }
