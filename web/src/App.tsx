@@ -29,8 +29,19 @@ const NARROW_BAR = '@media (max-width: 479.95px)';
 
 const SHEET_COLOURS = { ':root': sheetColours };
 
-/** Draws the newest page frame and sends the user's actions back to the app. */
+/** The theme and the page's sheet, set once; below them, the page. */
 export function App() {
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={SHEET_COLOURS} />
+      <PageDisplay />
+    </ThemeProvider>
+  );
+}
+
+/** Draws the newest page frame and sends the user's actions back to the app. */
+function PageDisplay() {
   const { frame, live, refusal, send, reportWindow } = useDisplayConnection();
   const onGridWindow = useCallback((w: EntryWindow) => reportWindow('grid', w), [reportWindow]);
   const onListWindow = useCallback((w: EntryWindow) => reportWindow('list', w), [reportWindow]);
@@ -59,13 +70,7 @@ export function App() {
     );
   }
 
-  return (
-    <ThemeProvider theme={darkTheme}>
-      <CssBaseline />
-      <GlobalStyles styles={SHEET_COLOURS} />
-      {content}
-    </ThemeProvider>
-  );
+  return content;
 }
 
 interface PageProps {

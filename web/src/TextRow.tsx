@@ -36,9 +36,7 @@ export const TextRow = memo(function TextRow({
       aria-setsize={setSize}
       style={{ [edge]: offset, height }}
     >
-      <div className="list-card">
-        <p className="list-text">{shown}</p>
-      </div>
+      <p className="list-text">{shown}</p>
     </div>
   );
 });

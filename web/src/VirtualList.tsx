@@ -14,8 +14,18 @@ import { RowTooltip } from './RowTooltip.tsx';
 import { TextRow } from './TextRow.tsx';
 import { useElementSize } from './use_element_size.ts';
 
-/** Rows asked for beyond each edge of the ones in sight, so a scroll finds them drawn. */
+/** Rows asked of the app beyond each edge of the ones in sight, so a scroll finds their texts. */
 const OVERSCAN = 10;
+/** Rows drawn beyond each edge of the ones in sight, so a scroll finds them drawn. */
+const DRAWN_BEYOND = 2;
+/**
+ * Rows are drawn on a fixed set of elements, one per place among the rows drawn: an
+ * entry takes the element of its key modulo their number, keeps it while it stays
+ * drawn (it only moves), and an entry that comes takes over the element of one that
+ * went, rather than a new element being made and an old one removed. Counted in steps
+ * of this many, so that a small resize keeps the set.
+ */
+const ELEMENT_STEP = 16;
 
 interface Props {
   list: WireList;
@@ -46,19 +56,27 @@ function rowAt(target: EventTarget): HTMLElement | null {
 
 /**
  * Marks each row whose text does not fit, so that it takes the keyboard focus and has
- * a tooltip: rows are measured once for a text and a width, when they are first drawn.
+ * a tooltip. Rows are measured once for a text and a width, before they are painted
+ * (the one layout of the frame, which nothing here changes again: an uncut row is
+ * left untouched).
  */
 function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): void {
-  for (const row of content.children) {
-    const text = row.firstElementChild?.firstElementChild;
-    if (!(row instanceof HTMLElement) || text === null || text === undefined) continue;
+  for (const row of content.querySelectorAll<HTMLElement>('.list-row')) {
+    const text = row.firstElementChild;
+    if (text === null || text === undefined) continue;
     const shown = text.textContent ?? '';
     if (measured.get(row) === shown) continue;
+    const wasCut = measured.has(row) && row.dataset.cut === 'true';
     measured.set(row, shown);
     const cut = text.scrollWidth > text.clientWidth;
-    row.dataset.cut = String(cut);
-    if (cut) row.tabIndex = 0;
-    else row.removeAttribute('tabindex');
+    if (cut === wasCut) continue;
+    if (cut) {
+      row.dataset.cut = 'true';
+      row.tabIndex = 0;
+    } else {
+      delete row.dataset.cut;
+      row.removeAttribute('tabindex');
+    }
   }
 }
 
@@ -68,8 +86,7 @@ function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): 
  * scroll offset counts from the bottom: a reader at the bottom stays at the newest
  * row through every resize and every change above it, without any bookkeeping. A
  * reader scrolled up stays on the rows being read: when entries arrive, the offset
- * grows by their height. Rows are keyed by entry, so a frame moves them rather than
- * making them anew.
+ * grows by their height.
  */
 export function VirtualList({ list, label, kind, onWindow }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -89,17 +106,23 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const last = Math.max(first, Math.ceil((offset + height) / rowHeight) - 1);
   const start = Math.max(0, first - OVERSCAN);
   const end = last + OVERSCAN;
+  const drawnAtMost = Math.ceil(height / rowHeight) + 2 * DRAWN_BEYOND + 2;
+  const elements = Math.ceil(drawnAtMost / ELEMENT_STEP) * ELEMENT_STEP;
 
   useLayoutEffect(() => {
     const element = scroller.current;
     const arrived = addedCount - seenAddedCount.current;
     seenAddedCount.current = addedCount;
-    if (element === null || arrived <= 0) return;
+    // At the edge (as far as the scroll events told), the rows stay at the edge by
+    // themselves, and the scroll offset is not read (which would lay out the page early).
+    if (element === null || arrived <= 0 || offset < 0.5) return;
     const current = offsetOf(element, reverse);
     // Half a pixel: at the edge, whatever rounding the layout left.
     if (current < 0.5) return;
     scrollToOffset(element, reverse, current + arrived * rowHeight);
     setOffset(offsetOf(element, reverse));
+    // Only new entries call for this; `offset` is read as it stood when they came.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [addedCount, reverse, rowHeight]);
 
   useLayoutEffect(() => {
@@ -107,10 +130,9 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   }, [onWindow, start, end, height]);
 
   useLayoutEffect(() => {
-    if (content.current === null) return;
     // A new width may cut other rows: each is measured again.
     if (measured.current.width !== width) measured.current = { width, rows: new WeakMap() };
-    markCutRows(content.current, measured.current.rows);
+    if (content.current !== null) markCutRows(content.current, measured.current.rows);
   });
 
   const onScroll = useCallback(() => {
@@ -140,16 +162,17 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
 
   // In reading order, top to bottom.
   const rows = [];
-  const lastDrawn = Math.min(itemCount - 1, end);
-  for (let step = 0; step <= lastDrawn - start; step++) {
-    const index = reverse ? lastDrawn - step : start + step;
+  const firstDrawn = Math.max(0, first - DRAWN_BEYOND);
+  const lastDrawn = Math.min(itemCount - 1, last + DRAWN_BEYOND);
+  for (let step = 0; step <= lastDrawn - firstDrawn; step++) {
+    const index = reverse ? lastDrawn - step : firstDrawn + step;
     const key = rowKey(list, index);
     const text = texts.get(key);
     // A row is drawn with its text or not at all.
     if (text === undefined) continue;
     rows.push(
       <TextRow
-        key={key}
+        key={key % elements}
         rowKey={key}
         shown={text.shown}
         height={rowHeight}
