@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import { memo, useLayoutEffect, useState } from 'react';
 import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
 import type { EntryWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
-import { gridLayout, tilesThatFit } from './grid_layout.ts';
+import { gridLayout, tilesHeight, tilesThatFit } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
 import { OverflowControl } from './OverflowControl.tsx';
 import { cssRgb, focusRing } from './theme.ts';
@@ -34,11 +34,11 @@ export const ClientGrid = memo(function ClientGrid({
   const [listing, setListing] = useState(false);
   const layout = gridLayout(grid, width);
   const fit = tilesThatFit(layout, grid.rowSpacing, visibleHeight);
-  const overflow = grid.itemCount > fit;
-  const shownButtons = overflow ? fit - 1 : grid.itemCount;
-  const drawnTiles = overflow ? fit : grid.itemCount;
-  const rows = Math.ceil(drawnTiles / layout.columns);
-  const height = rows === 0 ? 0 : rows * layout.tileHeight + (rows - 1) * grid.rowSpacing;
+  // Before the body has a width, nothing fits and nothing is drawn.
+  const overflow = fit > 0 && grid.itemCount > fit;
+  const shownButtons = overflow ? fit - 1 : Math.min(grid.itemCount, fit);
+  const drawnTiles = overflow ? fit : shownButtons;
+  const height = tilesHeight(layout, grid.rowSpacing, drawnTiles);
 
   // The window is every tile that fits, so a client that arrives is in the next frame
   // with its label; while the overflow list is open, every client it can list.

@@ -65,8 +65,18 @@ export function useDisplayConnection(): DisplayConnection {
     // A browser tells a page nothing about why its socket was refused, and logs every
     // failed attempt; the probe asks the app in a plain request first, off the page.
     const probe = new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' });
+    // Without a probe (its script failed), the socket itself asks.
+    let probing = true;
     const probeSoon = (): void => {
-      timer = setTimeout(() => probe.postMessage('probe'), PROBE_INTERVAL_MS);
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (probing) probe.postMessage('probe');
+        else connect();
+      }, PROBE_INTERVAL_MS);
+    };
+    probe.onerror = () => {
+      probing = false;
+      if (!ended && socket.current === undefined) probeSoon();
     };
     probe.onmessage = (event: MessageEvent<ProbeAnswer>) => {
       if (ended) return;
