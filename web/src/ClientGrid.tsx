@@ -5,7 +5,7 @@ import type { EntryWindow, WireButton, WireGrid } from '../../src/shared/display
 import { gridLayout, tilesHeight, tilesThatFit } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
 import { OverflowControl } from './OverflowControl.tsx';
-import { cssRgb, focusRing } from './theme.ts';
+import { cssRgb, focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
 
 interface Props {
   grid: WireGrid;
@@ -15,9 +15,6 @@ interface Props {
   onWindow(window: EntryWindow): void;
   onPress(position: number): void;
 }
-
-/** The white edge inside the selected button, beside its check mark: visible in greyscale too. */
-const SELECTED_EDGE = 'inset 0 0 0 2px #fff';
 
 /**
  * The client buttons, as high as their rows need and never scrolling. When they need
@@ -103,11 +100,7 @@ const ClientButton = memo(function ClientButton({ button, position, onPress }: B
       onClick={() => onPress(position)}
       startIcon={button.selected ? <CheckIcon /> : undefined}
       sx={{
-        minWidth: 0,
-        width: '100%',
-        height: '100%',
-        p: 1,
-        textTransform: 'none',
+        ...TILE_BUTTON,
         backgroundColor: background,
         color: cssRgb(button.foreground),
         boxShadow: button.selected ? SELECTED_EDGE : undefined,

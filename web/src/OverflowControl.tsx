@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 import type { WireGrid } from '../../src/shared/display_contract.ts';
 import { CheckIcon } from './icons.tsx';
-import { focusRing } from './theme.ts';
+import { focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
 
 interface Props {
   grid: WireGrid;
@@ -62,14 +62,10 @@ export function OverflowControl({ grid, first, open, onOpen, onPress }: Props) {
         onClick={() => onOpen(true)}
         startIcon={holdsSelected ? <CheckIcon /> : undefined}
         sx={{
-          minWidth: 0,
-          width: '100%',
-          height: '100%',
-          p: 1,
-          textTransform: 'none',
+          ...TILE_BUTTON,
           flexWrap: 'wrap',
           lineHeight: 1.2,
-          boxShadow: holdsSelected ? 'inset 0 0 0 2px #fff' : undefined,
+          boxShadow: holdsSelected ? SELECTED_EDGE : undefined,
           '&.Mui-focusVisible': focusRing(2),
         }}
       >

@@ -39,3 +39,18 @@ export function cssRgb(colour: { red: number; green: number; blue: number }): st
 export function focusRing(offset: number): { outline: string; outlineOffset: number } {
   return { outline: '2px solid #fff', outlineOffset: offset };
 }
+
+/** A button filling its grid tile. */
+export const TILE_BUTTON = {
+  minWidth: 0,
+  width: '100%',
+  height: '100%',
+  p: 1,
+  textTransform: 'none',
+} as const;
+
+/**
+ * The white edge inside a tile that stands for the selected client, beside its check
+ * mark: the selection told without colour, in greyscale too.
+ */
+export const SELECTED_EDGE = 'inset 0 0 0 2px #fff';
