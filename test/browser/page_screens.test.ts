@@ -267,7 +267,8 @@ describe('every client in reach', () => {
       await expect.poll(() => more.getAttribute('aria-label')).toBe(`+${held} more`);
       await more.focus();
       await page.keyboard.press('Enter');
-      await entries.first().waitFor();
+      // The list fills with the next frame, which carries the clients it holds.
+      await expect.poll(() => entries.allTextContents()).toEqual(names.slice(40 - held));
       await page.keyboard.press('End');
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
