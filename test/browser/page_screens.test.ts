@@ -227,10 +227,13 @@ describe('every client in reach', () => {
       const names = scene.app.state.clientNames;
       const grid = page.getByTestId('client-grid');
       const more = grid.getByRole('button', { name: /^\+\d+ more/ });
-      await more.waitFor();
-      const tiles = await grid.getByRole('button').count();
-      const held = 40 - (tiles - 1);
-      expect(await more.textContent()).toBe(`+${held} more`);
+      // Every tile that fits is a client's button but the last, which holds the rest.
+      const heldByCount = async (): Promise<number> =>
+        40 - ((await grid.getByRole('button').count()) - 1);
+      await expect
+        .poll(async () => (await more.textContent()) === `+${await heldByCount()} more`)
+        .toBe(true);
+      const held = await heldByCount();
       expect(await more.getAttribute('aria-label')).toBe(`+${held} more`);
       // The spec's tiles (two columns of 165 × 55 in a 340 px body), none past the body.
       const body = await page.getByTestId('page-body').boundingBox();
@@ -275,6 +278,25 @@ describe('every client in reach', () => {
         .toBe(last.label);
       await page.keyboard.press('Enter');
       await expect.poll(() => scene.app.state.selectedId).toBe(lastId());
+    } finally {
+      await scene.stop();
+    }
+  });
+  it('says that it holds the selected client when a turn of the phone hides that one', async () => {
+    const scene = await Scene.start();
+    try {
+      const page = await scene.open(360, 740);
+      await scene.setClients(12);
+      const buttons = page.getByTestId('client-grid').getByRole('button');
+      await expect.poll(() => buttons.count()).toBe(12);
+      await buttons.last().click();
+      await expect.poll(() => scene.app.state.selectedId).toBe(scene.app.state.clientIds.at(-1));
+      await page.setViewportSize({ width: 740, height: 360 });
+      const more = page.getByTestId('client-grid').getByRole('button', { name: /^\+\d+ more/ });
+      await expect
+        .poll(() => more.getAttribute('aria-label'))
+        .toMatch(/^\+\d+ more, the selected client among them$/);
+      expect(await more.textContent()).toMatch(/selected among them$/);
     } finally {
       await scene.stop();
     }
