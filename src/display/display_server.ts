@@ -8,6 +8,7 @@ import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
+import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
@@ -92,6 +93,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     ),
   );
   server.on('upgrade', gate.upgrade);
+  closePipeliningConnections(server);
 
   return {
     port,

@@ -6,7 +6,7 @@ import type { ShellSettings } from '../shared/display_contract.ts';
 import { acceptedEncodings } from './accept_encoding.ts';
 import type { HostGuard } from './host_guard.ts';
 import { admitRequest } from './request_admission.ts';
-import { readStaticFile, type StaticFile } from './static_files.ts';
+import { PAGE_TEMPLATE, StaticFiles, type StaticFile } from './static_files.ts';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
@@ -59,7 +59,7 @@ function indexPage(webRoot: string, shell: ShellSettings): () => Promise<string 
   return async () => {
     if (page !== undefined) return page;
     try {
-      const template = await readFile(join(webRoot, 'index.html'), 'utf8');
+      const template = await readFile(join(webRoot, PAGE_TEMPLATE), 'utf8');
       page = template
         .replaceAll('__APP_TITLE__', escapeHtml(shell.title))
         .replaceAll('__APP_COLOUR__', escapeHtml(shell.colour))
@@ -109,6 +109,7 @@ export function pageRoutes(
   socketRefusal: () => string | undefined,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const index = indexPage(webRoot, shell);
+  const files = new StaticFiles(webRoot);
   const indexAnswer = async (): Promise<Answer> => {
     const page = await index();
     if (page === undefined) return text(503, 'The page is not built: npm run build:web\n');
@@ -137,16 +138,18 @@ export function pageRoutes(
     if (route !== undefined) return route();
     if (admission.path.startsWith(HASHED_ASSET_PREFIX)) {
       const encodings = acceptedEncodings(request.headers['accept-encoding']);
-      const file = await readStaticFile(webRoot, admission.path, encodings);
+      const file = await files.find(admission.path, encodings);
       return file === undefined ? text(404, 'Not found\n') : hashedAsset(file);
     }
-    const file = await readStaticFile(webRoot, admission.path);
+    const file = await files.find(admission.path);
     return file === undefined
       ? text(404, 'Not found\n')
       : { status: 200, contentType: file.contentType, body: file.body };
   };
 
   return (request, response) => {
+    // A connection closed for what it sent gets no further answers.
+    if (request.socket.destroyed) return;
     answer(request).then(
       (found) => send(response, found),
       () => {

@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request, STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { MAX_VIEWERS, startDisplayServer } from '../../src/display/display_server.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
+import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
 import { LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
@@ -99,6 +101,19 @@ function fetchRaw(
   });
 }
 
+/** Sends `request` as it is, and gives back all that came back once the display closed the connection. */
+function rawExchange(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+    socket.write(request);
+  });
+}
+
 /** Status of a refused upgrade, or 101 when it was let through. */
 async function upgradeStatus(
   headers: Record<string, string>,
@@ -140,8 +155,60 @@ describe('display requests', () => {
     '/%2e%2e/package.json',
     '/..%2fsrc%2fmain.ts',
     '/assets/../../README.md',
+    // The template is answered only filled in, by its own route.
+    '/index.html/',
+    '/assets/../index.html/',
   ])('keeps %s inside the page folder', async (path) => {
     expect((await get(path, `localhost:${port}`)).status).toBe(404);
+  });
+
+  it.each(['/assets/..%2findex.html', '/assets/../index.html', '/./index.html', '/assets/..'])(
+    'answers %s as the filled page, uncached, not as a hashed file',
+    async (path) => {
+      const answer = await fetchRaw(path, { host: `127.0.0.1:${port}` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.body.toString('utf8')).not.toContain('__APP_TITLE__');
+      expect(answer.body.toString('utf8')).toContain('<title>MorvikGenerator</title>');
+    },
+  );
+
+  // PORT stands for the display's own port; the Host header is always its own.
+  it.each([
+    ['http://127.0.0.1:PORT/manifest.webmanifest', 200],
+    ['http://LOCALHOST:PORT/manifest.webmanifest', 200],
+    ['http://evil.example/manifest.webmanifest', 403],
+    ['http://evil.example:PORT/manifest.webmanifest', 403],
+    ['http://127.0.0.1:1/manifest.webmanifest', 403],
+    ['https://127.0.0.1:PORT/manifest.webmanifest', 403],
+    ['ws://127.0.0.1:PORT/ws', 403],
+    ['http://user@127.0.0.1:PORT/manifest.webmanifest', 400],
+    ['//evil.example/manifest.webmanifest', 400],
+    ['*', 400],
+  ])('answers the request target %s with %i', async (target, status) => {
+    const answer = await rawExchange(
+      `GET ${target.replace('PORT', String(port))} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        'Connection: close\r\n\r\n',
+    );
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+  });
+});
+
+describe('requests sent without waiting for their answers', () => {
+  const manifestRequest = (): string =>
+    `GET /manifest.webmanifest HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+  it(`answers up to ${MAX_UNANSWERED_REQUESTS} in order on one connection`, async () => {
+    const requests = manifestRequest().repeat(MAX_UNANSWERED_REQUESTS - 1);
+    const answer = await rawExchange(
+      requests + manifestRequest().replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+    );
+    expect(answer.match(/^HTTP\/1\.1 200 OK$/gm)).toHaveLength(MAX_UNANSWERED_REQUESTS);
+  });
+
+  it('closes the connection that sends more, before answering them', async () => {
+    const answer = await rawExchange(manifestRequest().repeat(MAX_UNANSWERED_REQUESTS + 1));
+    expect(answer).toBe('');
   });
 });
 
