@@ -396,36 +396,52 @@ describe('the page files', () => {
 });
 
 describe('tabs that stop answering', () => {
-  it('are dropped once they miss a ping, which frees their places for tabs that answer', async () => {
-    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
-    const server = await startDisplayServer({
-      port: 0,
-      display: new Display(shellSettings(myApp.build())),
-      webRoot,
-      pingTimeoutMs: 300,
-    });
-    const silent = await Promise.all(
-      Array.from({ length: MAX_VIEWERS }, () =>
-        TestViewer.open(server.port, { answersPings: false }),
-      ),
-    );
-    try {
-      const origin = `http://127.0.0.1:${server.port}`;
-      expect(await upgradeStatus({ origin }, server.port)).toBe(503);
-      await until(
-        () => silent.every((tab) => tab.closeCode !== undefined),
-        'the silent tabs dropped',
+  /** Opens a tab that no longer takes what the display sends, in the given way. */
+  const silentTabs: ReadonlyArray<readonly [string, (port: number) => Promise<TestViewer>]> = [
+    ['do not answer pings', (port) => TestViewer.open(port, { answersPings: false })],
+    [
+      'stop reading and send pongs unasked',
+      async (port) => {
+        const tab = await TestViewer.open(port);
+        tab.socket.pause();
+        const pongs = setInterval(() => tab.socket.pong(), 20);
+        tab.socket.once('close', () => clearInterval(pongs));
+        return tab;
+      },
+    ],
+  ];
+
+  it.each(silentTabs)(
+    'are dropped once they miss a ping when they %s, which frees their places for tabs that answer',
+    async (_case, openSilent) => {
+      const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+      const server = await startDisplayServer({
+        port: 0,
+        display: new Display(shellSettings(myApp.build())),
+        webRoot,
+        pingTimeoutMs: 300,
+      });
+      const silent = await Promise.all(
+        Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),
       );
-      const answering = await TestViewer.open(server.port);
-      let pings = 0;
-      answering.socket.on('ping', () => (pings += 1));
-      await until(() => pings >= 2, 'two pings answered');
-      expect(answering.closeCode).toBeUndefined();
-      answering.close();
-    } finally {
-      for (const tab of silent) tab.close();
-      await server.close();
-      await rm(webRoot, { recursive: true, force: true });
-    }
-  });
+      try {
+        const origin = `http://127.0.0.1:${server.port}`;
+        expect(await upgradeStatus({ origin }, server.port)).toBe(503);
+        await until(
+          () => silent.every((tab) => tab.socket.readyState === WebSocket.CLOSED),
+          'the silent tabs dropped',
+        );
+        const answering = await TestViewer.open(server.port);
+        let pings = 0;
+        answering.socket.on('ping', () => (pings += 1));
+        await until(() => pings >= 2, 'two pings answered');
+        expect(answering.closeCode).toBeUndefined();
+        answering.close();
+      } finally {
+        for (const tab of silent) tab.close();
+        await server.close();
+        await rm(webRoot, { recursive: true, force: true });
+      }
+    },
+  );
 });
