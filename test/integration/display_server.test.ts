@@ -7,17 +7,19 @@ import { request, STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { MAX_VIEWERS, startDisplayServer } from '../../src/display/display_server.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
 import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
-import { LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { homePage, LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
+import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
 import { relayPortOf } from '../support/relay_port.ts';
-import { until } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
 
 let app: RunningApp;
@@ -392,6 +394,69 @@ describe('the page files', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('tabs that send without pause', () => {
+  /** A display server showing a page whose log is full of long lines, and its first tab. */
+  async function fullPage(tabInputBytesPerSecond: number) {
+    const state = homePage.createPageState();
+    for (let line = 0; line < 300; line++) state.logLines.prepend(`${line} ${'y'.repeat(4000)}`);
+    const display = new Display(shellSettings(myApp.build()));
+    display.publish(state.build());
+    const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+    const server = await startDisplayServer({ port: 0, display, webRoot, tabInputBytesPerSecond });
+    const tab = await TestViewer.open(server.port);
+    await tab.frameWhere(() => true, 'the first frame');
+    const close = async (): Promise<void> => {
+      await server.close();
+      await rm(webRoot, { recursive: true, force: true });
+    };
+    return { server, tab, close };
+  }
+  const window = (count: number) => ({
+    type: 'window',
+    window: { grid: { start: 0, count: 10 }, list: { start: 0, count } },
+  });
+  const rowCount = (frame: WireFrame): number =>
+    frame.body.kind === 'home' ? frame.body.log.rows.length : -1;
+
+  it('have their frame cut at most once a frame, for the latest window they reported', async () => {
+    const { tab, close } = await fullPage(1e9);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const framesCut = (): number =>
+      stringify.mock.calls.filter(([value]) => (value as { type?: string }).type === 'frame')
+        .length;
+    try {
+      const startedAt = performance.now();
+      // Each cut of this page's frame for a window of 400 rows takes about a millisecond.
+      for (let report = 0; report < 300; report++) tab.send(window(399 + (report % 2)));
+      tab.send(window(7));
+      await tab.frameWhere((frame) => rowCount(frame) === 7, 'the frame for the last window');
+      const frames = (performance.now() - startedAt) / FRAME_INTERVAL_MS;
+      expect(framesCut()).toBeLessThanOrEqual(Math.ceil(frames) + 1);
+    } finally {
+      stringify.mockRestore();
+      await close();
+    }
+  });
+
+  it('are not read past their rate, while the other tabs are served', async () => {
+    const { server, tab, close } = await fullPage(4096);
+    const other = await TestViewer.open(server.port);
+    try {
+      // 300 kB of messages that are no message, then a window: 70 s' worth at this rate.
+      const junk = JSON.stringify({ type: 'nothing', pad: 'x'.repeat(100) });
+      for (let message = 0; message < 3000; message++) tab.send(junk);
+      tab.send(window(7));
+      other.send(window(5));
+      await other.frameWhere((frame) => rowCount(frame) === 5, 'the other tab served');
+      await delay(300);
+      expect(tab.frames.some((frame) => rowCount(frame) === 7)).toBe(false);
+    } finally {
+      other.close();
+      await close();
+    }
   });
 });
 
