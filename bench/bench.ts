@@ -8,6 +8,7 @@ import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
+import { HOSTILE_WORKLOADS } from './hostile.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -30,7 +31,12 @@ export interface BenchResult {
   goals: string[];
 }
 
-const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad, unfinishedLines];
+const ALL_WORKLOADS: readonly Workload[] = [
+  ...WORKLOADS,
+  displayUnderLoad,
+  unfinishedLines,
+  ...HOSTILE_WORKLOADS,
+];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
 function interleaved(targets: readonly TargetKind[], repetition: number): TargetKind[] {

@@ -13,6 +13,14 @@ import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
+/**
+ * Open connections to the display, tabs' sockets included: a browser keeps a few per
+ * tab. Past it a new connection is closed at once, so that peers that never read
+ * cannot pile up answers and buffers without end.
+ */
+export const MAX_DISPLAY_CONNECTIONS = 256;
+/** A connection on which nothing moves either way for this long is closed. */
+const STALLED_CONNECTION_MS = 30_000;
 /** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
 export const MAX_VIEWERS = 32;
 const TOO_MANY_TABS =
@@ -92,6 +100,9 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
   const server = createServer();
+  server.maxConnections = MAX_DISPLAY_CONNECTIONS;
+  // A tab's socket has no such time-out: the heartbeat watches it instead.
+  server.timeout = STALLED_CONNECTION_MS;
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));

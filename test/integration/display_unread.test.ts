@@ -1,10 +1,13 @@
+import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp } from '../support/child_app.ts';
 import { residentBytes } from '../support/process_memory.ts';
-import { delay } from '../../harness/wait.ts';
+import { MAX_DISPLAY_CONNECTIONS } from '../../src/display/display_server.ts';
+import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
+import { delay, until } from '../../harness/wait.ts';
 
 const MiB = 1024 * 1024;
 const assets = fileURLToPath(new URL('../../dist/web/assets/', import.meta.url));
@@ -39,7 +42,7 @@ describe('peers of the display that send requests and never read', () => {
   // Each answer holding a copy of the 404 kB script took these to gigabytes.
   it.each([
     ['four connections with 3,000 requests for the script each', 4, 3000],
-    ['1,000 connections with one request for the script each', 1000, 1],
+    [`250 connections with ${MAX_UNANSWERED_REQUESTS} requests for the script each`, 250, 4],
   ])('%s leave its memory flat', async (_case, connections, requests) => {
     const app = await launchApp();
     const pid = app.child.pid!;
@@ -52,5 +55,35 @@ describe('peers of the display that send requests and never read', () => {
     // The display still serves everyone else.
     const page = await fetch(`http://127.0.0.1:${port}/manifest.webmanifest`);
     expect(page.status).toBe(200);
+  });
+});
+
+describe('connections to the display', () => {
+  it(`past ${MAX_DISPLAY_CONNECTIONS} are closed at once, until others close`, async () => {
+    const app = await launchApp();
+    const port = app.ports.displayPort!;
+    const open = await Promise.all(
+      Array.from({ length: MAX_DISPLAY_CONNECTIONS }, async () => {
+        const socket = connect({ host: '127.0.0.1', port });
+        peers.push(socket);
+        await once(socket, 'connect');
+        return socket;
+      }),
+    );
+    const over = connect({ host: '127.0.0.1', port });
+    over.on('error', () => {});
+    let answered = false;
+    over.on('data', () => (answered = true));
+    over.write(`GET /manifest.webmanifest HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    // A reset counts as a close too.
+    await new Promise((resolve) => over.once('close', resolve));
+    expect(answered).toBe(false);
+    for (const socket of open) socket.destroy();
+    await until(async () => {
+      const answer = await fetch(`http://127.0.0.1:${port}/manifest.webmanifest`).catch(
+        () => undefined,
+      );
+      return answer?.status === 200;
+    }, 'an answer once the others closed');
   });
 });
