@@ -185,12 +185,27 @@ describe('new clients while the console is stuck', () => {
 });
 
 describe('clients that send and never read', () => {
+  /** Writes `chunk` over and over until the service takes no more of it for a second, or drops it. */
+  async function floodUntilHeld(socket: Socket, chunk: Buffer): Promise<void> {
+    let taken = -1;
+    let since = Date.now();
+    for (const end = Date.now() + 15_000; Date.now() < end && !socket.destroyed;) {
+      while (socket.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = socket.bytesWritten - socket.writableLength;
+      if (now !== taken) [taken, since] = [now, Date.now()];
+      else if (Date.now() - since >= 1000) return;
+    }
+  }
+
   it('are dropped with the console lines of a failed connection once the echoes waiting for all of them pass the budget', async () => {
-    const service = launch(0, 0, 512 * 1024);
+    // A client is held once 16 KiB of its echoes wait, and one read holds at most 64 KiB
+    // more: none of them passes this alone, and 24 of them hold more than this.
+    const service = launch(0, 0, 256 * 1024);
     const port = await startedPort(service.stdout);
     const chunk = Buffer.alloc(64 * 1024, 'a');
     const clients = await Promise.all(
-      Array.from({ length: 40 }, async () => {
+      Array.from({ length: 24 }, async () => {
         const client = connect({ host: '127.0.0.1', port });
         client.on('error', () => {});
         client.pause();
@@ -198,9 +213,9 @@ describe('clients that send and never read', () => {
         return client;
       }),
     );
-    await Promise.all(clients.map((client) => flood(client, chunk, 1500)));
+    await Promise.all(clients.map((client) => floodUntilHeld(client, chunk)));
     const dropLine =
-      'Error: more than the limit of 524288 bytes of echoes waiting for all clients\nClient disconnected\n';
+      'Error: more than the limit of 262144 bytes of echoes waiting for all clients\nClient disconnected\n';
     const drops = occurrences(service.stdout(), dropLine);
     expect(drops).toBeGreaterThan(0);
     expect(drops).toBeLessThan(clients.length);
@@ -213,7 +228,7 @@ describe('clients that send and never read', () => {
     await other.waitForExactly(`${GREETING}Echo: still served`);
     other.socket.destroy();
     for (const client of clients) client.destroy();
-  }, 20_000);
+  }, 30_000);
 });
 
 describe('random chunks into the service', () => {
