@@ -40,9 +40,36 @@ interface Answer {
 
 const text = (status: number, body: string): Answer => ({ status, contentType: PLAIN_TEXT, body });
 
+/** Bytes of a body written in one turn of the loop: a socket's own buffer. */
+const SLICE_BYTES = 16 * 1024;
+
 function send(response: ServerResponse, { status, contentType, body, headers }: Answer): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, ...headers, 'Content-Type': contentType });
-  response.end(body);
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    ...headers,
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+  });
+  if (typeof body === 'string') response.end(body);
+  else sendSlices(response, body, 0);
+}
+
+/**
+ * Writes `body` a slice a turn, each once the one before has gone out: however many
+ * answers start at once, each turn copies one slice of each, and a peer that does
+ * not read stops its answer where the socket is full.
+ */
+function sendSlices(response: ServerResponse, body: Buffer, from: number): void {
+  const to = Math.min(body.length, from + SLICE_BYTES);
+  if (to === body.length) {
+    response.end(body.subarray(from));
+    return;
+  }
+  const next = (): void => {
+    if (!response.destroyed) sendSlices(response, body, to);
+  };
+  if (response.write(body.subarray(from, to))) setImmediate(next);
+  else response.once('drain', next);
 }
 
 function escapeHtml(raw: string): string {

@@ -18,6 +18,7 @@ import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
+import { occurrences } from '../support/occurrences.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
@@ -205,7 +206,7 @@ describe('requests sent without waiting for their answers', () => {
     const answer = await rawExchange(
       requests + manifestRequest().replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
     );
-    expect(answer.match(/^HTTP\/1\.1 200 OK$/gm)).toHaveLength(MAX_UNANSWERED_REQUESTS);
+    expect(occurrences(answer, 'HTTP/1.1 200 OK\r\n')).toBe(MAX_UNANSWERED_REQUESTS);
   });
 
   it('closes the connection that sends more, before answering them', async () => {
