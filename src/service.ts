@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
 import { ConsoleBacklog } from './platform/console_backlog.ts';
-import { IntakeGate } from './platform/intake_gate.ts';
+import { ConsoleGate } from './platform/console_gate.ts';
 import { isEntryModule } from './platform/entry_module.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
@@ -65,7 +65,7 @@ export async function startTcpServer(settings: Partial<EchoServerSettings> = {})
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
   const backlog = new ConsoleBacklog([process.stdout, process.stderr], consoleBacklogBytes);
   const unsent = new SharedBudget<DropClient>(unsentEchoBytes);
-  const gate: IntakeGate = new IntakeGate(backlog, (socket) => serveClient(socket, gate, unsent));
+  const gate: ConsoleGate = new ConsoleGate(backlog, (socket) => serveClient(socket, gate, unsent));
   const accepting = new AcceptFailures();
   return new Promise((resolve, reject) => {
     server.on('connection', (socket: net.Socket) => {
@@ -118,7 +118,11 @@ class AcceptFailures {
 /** Closes a client at once, with the console lines of a failed connection. */
 type DropClient = () => void;
 
-function serveClient(socket: net.Socket, gate: IntakeGate, unsent: SharedBudget<DropClient>): void {
+function serveClient(
+  socket: net.Socket,
+  gate: ConsoleGate,
+  unsent: SharedBudget<DropClient>,
+): void {
   const { remoteAddress, remotePort } = socket;
   // A connection reset before it was taken has no remote end left to read.
   if (remoteAddress === undefined || remotePort === undefined) {
@@ -138,9 +142,8 @@ function serveClient(socket: net.Socket, gate: IntakeGate, unsent: SharedBudget<
   const counted = (): void => share.set(socket.writableLength);
   socket.write(GREETING, counted);
   counted();
-  // A client is read only while its echoes have gone out, the console has room and
-  // the turn has taken in less than its share, so neither clients that never read,
-  // nor a console nobody reads, nor thousands sending at once fill the memory.
+  // A client is read only while its echoes have gone out and the console has room,
+  // so neither a client that never reads nor a console nobody reads fills the memory.
   socket.on('data', (chunk: Buffer) => {
     try {
       const text = utf8.decode(chunk);
@@ -149,7 +152,7 @@ function serveClient(socket: net.Socket, gate: IntakeGate, unsent: SharedBudget<
       counted();
       closeLargestPastBudget(unsent);
     } finally {
-      gate.afterChunk(socket, chunk.length);
+      gate.afterChunk(socket);
     }
   });
   socket.on('close', () => share.set(0));

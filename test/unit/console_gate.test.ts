@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ConsoleBacklog } from '../../src/platform/console_backlog.ts';
-import { IntakeGate } from '../../src/platform/intake_gate.ts';
+import { ConsoleGate } from '../../src/platform/console_gate.ts';
 
 /** A console stream whose backlog the test sets; `drain` as a stream emits it. */
 class FakeConsole extends EventEmitter {
@@ -39,29 +39,24 @@ class FakeClient extends EventEmitter {
   }
 }
 
-function gated(limit = 100, turnBytes = 1000) {
+function gated(limit = 100) {
   const stdout = new FakeConsole();
   const backlog = new ConsoleBacklog([stdout as unknown as Writable], limit);
   const setUps: string[] = [];
-  const gate: IntakeGate = new IntakeGate(
-    backlog,
-    (socket) => {
-      setUps.push((socket as unknown as FakeClient).name);
-      gate.serve(socket);
-    },
-    turnBytes,
-  );
+  const gate: ConsoleGate = new ConsoleGate(backlog, (socket) => {
+    setUps.push((socket as unknown as FakeClient).name);
+    gate.serve(socket);
+  });
   const client = (name: string): FakeClient => {
     const socket = new FakeClient(name);
     gate.admit(socket as unknown as Socket);
     return socket;
   };
-  const chunk = (socket: FakeClient, bytes = 10): void =>
-    gate.afterChunk(socket as unknown as Socket, bytes);
+  const chunk = (socket: FakeClient): void => gate.afterChunk(socket as unknown as Socket);
   return { stdout, setUps, client, chunk };
 }
 
-describe('the intake gate', () => {
+describe('the console gate', () => {
   it('holds every client and every new connection while the console is full, then lets all in order', () => {
     const { stdout, setUps, client, chunk } = gated();
     const first = client('first');
@@ -108,20 +103,6 @@ describe('the intake gate', () => {
     chunk(other);
     stdout.drain();
     expect([slow.reading, other.reading]).toEqual([false, true]);
-  });
-
-  it('reads nobody for the rest of a turn that has taken in its bytes, and everyone the next', async () => {
-    const { client, chunk } = gated(100, 1000);
-    const clients = [client('a'), client('b'), client('c')];
-    chunk(clients[0]!, 600);
-    expect(clients.every((socket) => socket.reading)).toBe(true);
-    chunk(clients[1]!, 400);
-    expect(clients.some((socket) => socket.reading)).toBe(false);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(clients.every((socket) => socket.reading)).toBe(true);
-    // The next turn counts from nothing.
-    chunk(clients[2]!, 600);
-    expect(clients.every((socket) => socket.reading)).toBe(true);
   });
 
   it('forgets a waiting connection that fails before its set-up, with nothing printed', () => {
