@@ -59,8 +59,11 @@ export async function onStart(
  */
 export async function startTcpServer(settings: Partial<EchoServerSettings> = {}): Promise<void> {
   const { port, consoleBacklogBytes, unsentEchoBytes } = { ...ECHO_SERVER_DEFAULTS, ...settings };
-  // Connections are not read before their set-up, which may have to wait for the console.
-  const server = net.createServer({ pauseOnConnect: true });
+  // Connections are not read before their set-up, which may have to wait for the
+  // console. With no buffers of their own, paused sockets read nothing more (see
+  // platform/socket_reading.ts), and a client waits for its drain whenever any of
+  // its echo waits.
+  const server = net.createServer({ pauseOnConnect: true, highWaterMark: 0 });
   const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
   const backlog = new ConsoleBacklog([process.stdout, process.stderr], consoleBacklogBytes);

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { ConsoleBacklog } from './console_backlog.ts';
+import { startReading, stopReading } from './socket_reading.ts';
 
 /**
  * Holds every client back while the console is over its bound: none of them is
@@ -44,17 +45,17 @@ export class ConsoleGate {
   /** After a client's chunk has been printed and echoed: holds back whom it has to. */
   afterChunk(socket: Socket): void {
     if (this.backlog.full) this.#hold();
-    else if (socket.writableNeedDrain) socket.pause();
+    else if (socket.writableNeedDrain) stopReading(socket);
   }
 
   readIfFree(socket: Socket): void {
-    if (!this.#holding && !socket.writableNeedDrain) socket.resume();
+    if (!this.#holding && !socket.writableNeedDrain) startReading(socket);
   }
 
   #hold(): void {
     if (this.#holding) return;
     this.#holding = true;
-    for (const client of this.#clients) client.pause();
+    for (const client of this.#clients) stopReading(client);
     this.backlog.whenRoom(this.#release);
   }
 

@@ -199,13 +199,13 @@ describe('clients that send and never read', () => {
   }
 
   it('are dropped with the console lines of a failed connection once the echoes waiting for all of them pass the budget', async () => {
-    // A client is held once 16 KiB of its echoes wait, and one read holds at most 64 KiB
-    // more: none of them passes this alone, and 24 of them hold more than this.
-    const service = launch(0, 0, 256 * 1024);
+    // A client is held once an echo waits, with the echo of one read of up to 64 KiB
+    // waiting: none passes this alone, and held clients hold about 64 KiB each.
+    const service = launch(0, 0, 128 * 1024);
     const port = await startedPort(service.stdout);
     const chunk = Buffer.alloc(64 * 1024, 'a');
     const clients = await Promise.all(
-      Array.from({ length: 24 }, async () => {
+      Array.from({ length: 32 }, async () => {
         const client = connect({ host: '127.0.0.1', port });
         client.on('error', () => {});
         client.pause();
@@ -215,7 +215,7 @@ describe('clients that send and never read', () => {
     );
     await Promise.all(clients.map((client) => floodUntilHeld(client, chunk)));
     const dropLine =
-      'Error: more than the limit of 262144 bytes of echoes waiting for all clients\nClient disconnected\n';
+      'Error: more than the limit of 131072 bytes of echoes waiting for all clients\nClient disconnected\n';
     const drops = occurrences(service.stdout(), dropLine);
     expect(drops).toBeGreaterThan(0);
     expect(drops).toBeLessThan(clients.length);
