@@ -9,33 +9,36 @@ import type { Sizes } from './sizes.ts';
 import type { TargetProcess } from './target.ts';
 import { APP_MEMORY_BUDGET } from './unfinished_lines.ts';
 import { delay, until } from '../harness/wait.ts';
-import { connectIdle, roundTrips, type Measurement, type Workload } from './workloads.ts';
+import { defineWorkload, lower, roundTrips, type Measurement, type Workload } from './workloads.ts';
+import { connectMany } from '../harness/tcp_client.ts';
 
 /** The resident memory that the README promises the echo service stays under, in bytes. */
 export const SERVICE_MEMORY_BUDGET = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const ASSETS = fileURLToPath(new URL('../dist/web/assets/', import.meta.url));
 
+/** Connects `count` clients that read nothing, at most `concurrency` at a time. */
+async function connectSilent(port: number, count: number, concurrency: number): Promise<Socket[]> {
+  const sockets = (await connectMany(port, count, concurrency)).map((client) => client.socket);
+  for (const socket of sockets) {
+    socket.pause();
+    socket.on('error', () => {});
+  }
+  return sockets;
+}
+
 function peakFigures(peak: number, budget: number): Measurement[] {
   return [
-    { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
-    {
-      figure: 'peak RSS of the budget',
-      unit: '%',
-      value: (100 * peak) / budget,
-      higherIsBetter: false,
-    },
+    lower('peak RSS', 'MiB', peak / MiB),
+    lower('peak RSS of the budget', '%', (100 * peak) / budget),
   ];
 }
 
 /** p50, p99 and the longest of round trips, in µs, under the given name. */
 function tripFigures(name: string, samples: Float64Array): Measurement[] {
-  return [50, 99, 100].map((p) => ({
-    figure: `${name} ${p === 100 ? 'max' : `p${p}`}`,
-    unit: 'µs',
-    value: percentile(samples, p),
-    higherIsBetter: false,
-  }));
+  return [50, 99, 100].map((p) =>
+    lower(`${name} ${p === 100 ? 'max' : `p${p}`}`, 'µs', percentile(samples, p)),
+  );
 }
 
 /**
@@ -82,41 +85,31 @@ function displayPort(target: TargetProcess): number {
  * Four connections each send 3,000 requests for the page's script without reading,
  * and 10,000 more one request each; none of them reads.
  */
-export const pipelinedRequests: Workload = {
-  name: 'pipelined requests',
-  targets: ['app'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  run: (target, sizes) =>
+export const pipelinedRequests = defineWorkload(
+  'pipelined requests',
+  { targets: ['app'], slow: true, freshTarget: true },
+  (target, sizes) =>
     selectedUnder(target, sizes, async () => {
       const port = displayPort(target);
       const script = readdirSync(ASSETS).find((name) => name.endsWith('.js'));
       const request = `GET /assets/${script} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
-      const silent = (socket: Socket, requests: number): Socket => {
-        socket.pause();
-        socket.on('error', () => {});
-        socket.write(request.repeat(requests));
-        return socket;
-      };
-      const sockets = await Promise.all(
-        Array.from({ length: 4 }, async () => silent(await connectTo(port), 3000)),
-      );
-      const single = await connectIdle(port, sizes.idleClients, sizes.idleConcurrency);
-      for (const socket of single) sockets.push(silent(socket, 1));
+      const pipelining = await connectSilent(port, 4, 4);
+      for (const socket of pipelining) socket.write(request.repeat(3000));
+      const single = await connectSilent(port, sizes.idleClients, sizes.idleConcurrency);
+      for (const socket of single) socket.write(request);
+      const sockets = [...pipelining, ...single];
       return { close: () => sockets.forEach((socket) => socket.destroy()) };
     }),
-};
+);
 
 /**
  * Every tab the display takes sends window reports as fast as its socket takes them,
  * while the log is full of long lines (each frame is cut anew for a new window).
  */
-export const tabFlood: Workload = {
-  name: 'tab flood',
-  targets: ['app'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+export const tabFlood = defineWorkload(
+  'tab flood',
+  { targets: ['app'], slow: true, freshTarget: true },
+  async (target, sizes) => {
     const port = displayPort(target);
     // The first client fills the log; its echoes are back before the measured one connects.
     const filler = await connectTo(target.port);
@@ -161,7 +154,7 @@ export const tabFlood: Workload = {
     filler.destroy();
     return measured;
   },
-};
+);
 
 /** Connects, sends one chunk and closes, `cycles` times, `concurrency` at a time. */
 async function connectSendClose(port: number, cycles: number, concurrency: number): Promise<void> {
@@ -181,12 +174,10 @@ async function connectSendClose(port: number, cycles: number, concurrency: numbe
 }
 
 /** While the echo service's console is a pipe nobody reads, clients come, send and go. */
-export const echoConsoleStuck: Workload = {
-  name: 'echo console unread',
-  targets: ['service'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+export const echoConsoleStuck = defineWorkload(
+  'echo console unread',
+  { targets: ['service'], slow: true, freshTarget: true },
+  async (target, sizes) => {
     target.holdConsole(true);
     await connectSendClose(target.port, sizes.churnCycles, sizes.churnConcurrency);
     await delay(500);
@@ -194,21 +185,15 @@ export const echoConsoleStuck: Workload = {
     target.holdConsole(false);
     return peakFigures(peak, SERVICE_MEMORY_BUDGET);
   },
-};
+);
 
 /** 10,000 clients of the echo service send 64 KiB chunks for a while and never read. */
-export const echoUnreadEchoes: Workload = {
-  name: 'echo replies unread',
-  targets: ['service'],
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
-    const sockets = await connectIdle(target.port, sizes.idleClients, sizes.idleConcurrency);
+export const echoUnreadEchoes = defineWorkload(
+  'echo replies unread',
+  { targets: ['service'], slow: true, freshTarget: true },
+  async (target, sizes) => {
+    const sockets = await connectSilent(target.port, sizes.idleClients, sizes.idleConcurrency);
     const chunk = Buffer.alloc(64 * 1024, 'a');
-    for (const socket of sockets) {
-      socket.pause();
-      socket.on('error', () => {});
-    }
     const deadline = Date.now() + sizes.noisySeconds * 1000;
     while (Date.now() < deadline) {
       for (const socket of sockets)
@@ -218,12 +203,9 @@ export const echoUnreadEchoes: Workload = {
     const peak = await target.peakRss();
     const dropped = sockets.filter((socket) => socket.destroyed).length;
     for (const socket of sockets) socket.destroy();
-    return [
-      ...peakFigures(peak, SERVICE_MEMORY_BUDGET),
-      { figure: 'clients dropped', unit: '', value: dropped, higherIsBetter: false },
-    ];
+    return [...peakFigures(peak, SERVICE_MEMORY_BUDGET), lower('clients dropped', '', dropped)];
   },
-};
+);
 
 export const HOSTILE_WORKLOADS: readonly Workload[] = [
   pipelinedRequests,

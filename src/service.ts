@@ -2,10 +2,8 @@ import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
 import { ConsoleBacklog } from './platform/console_backlog.ts';
 import { ConsoleGate } from './platform/console_gate.ts';
-import { isEntryModule } from './platform/entry_module.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
-import { launchService } from './platform/service_host.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
 import { SharedBudget, type BudgetShare } from './relay/shared_budget.ts';
 
@@ -174,5 +172,3 @@ function serveClient(
 function closeLargestPastBudget(unsent: SharedBudget<DropClient>): void {
   while (unsent.exceeded) unsent.largest()?.();
 }
-
-if (isEntryModule(import.meta.url)) launchService(onStart);
