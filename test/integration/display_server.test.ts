@@ -4,7 +4,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -19,6 +18,7 @@ import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
 import { occurrences } from '../support/occurrences.ts';
+import { exchange } from '../support/raw_http.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
@@ -104,19 +104,6 @@ function fetchRaw(
   });
 }
 
-/** Sends `request` as it is, and gives back all that came back once the display closed the connection. */
-function rawExchange(request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    let answer = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
-    socket.write(request);
-  });
-}
-
 /** Status of a refused upgrade, or 101 when it was let through. */
 async function upgradeStatus(
   headers: Record<string, string>,
@@ -189,7 +176,8 @@ describe('display requests', () => {
     ['//evil.example/manifest.webmanifest', 400],
     ['*', 400],
   ])('answers the request target %s with %i', async (target, status) => {
-    const answer = await rawExchange(
+    const answer = await exchange(
+      port,
       `GET ${target.replace('PORT', String(port))} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
         'Connection: close\r\n\r\n',
     );
@@ -203,14 +191,15 @@ describe('requests sent without waiting for their answers', () => {
 
   it(`answers up to ${MAX_UNANSWERED_REQUESTS} in order on one connection`, async () => {
     const requests = manifestRequest().repeat(MAX_UNANSWERED_REQUESTS - 1);
-    const answer = await rawExchange(
+    const answer = await exchange(
+      port,
       requests + manifestRequest().replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
     );
     expect(occurrences(answer, 'HTTP/1.1 200 OK\r\n')).toBe(MAX_UNANSWERED_REQUESTS);
   });
 
   it('closes the connection that sends more, before answering them', async () => {
-    const answer = await rawExchange(manifestRequest().repeat(MAX_UNANSWERED_REQUESTS + 1));
+    const answer = await exchange(port, manifestRequest().repeat(MAX_UNANSWERED_REQUESTS + 1));
     expect(answer).toBe('');
   });
 });
