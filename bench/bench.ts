@@ -9,6 +9,7 @@ import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
+import { HOSTILE_WORKLOADS } from './hostile.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -36,6 +37,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   displayUnderLoad,
   unfinishedLines,
   pageCost,
+  ...HOSTILE_WORKLOADS,
 ];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
