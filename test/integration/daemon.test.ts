@@ -196,20 +196,24 @@ describe('failed connections', () => {
     let read = 0;
     reader.socket.on('data', (chunk: Buffer) => (read += chunk.length));
 
-    // With nothing selected, every text goes to every client. Four at a time, each four
-    // once the reader has them: the reader's own queue then stays in the kernel.
+    // With nothing selected, every text goes to every client. One at a time, each once
+    // the reader has the last: the reader then holds at most one text of 64 KiB, while
+    // past the budget the stalled hold more than 960 KiB, one of them more than 160 KiB.
+    // With more at a time the reader could hold as much as they do, and a tie may drop it.
     const text = 'q'.repeat(64 * 1024 - 1);
     const failed = (): string[] =>
       daemon!.texts.flatMap((t, i) =>
         t.startsWith('ERROR:') ? [`${t} ${daemon!.texts[i + 1]}`] : [],
       );
-    for (let batch = 1; batch <= 100; batch++) {
-      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
+    for (let sent = 1; sent <= 400; sent++) {
+      daemon.mainMessage?.postMessage(text);
       // The failures so far say which client the budget dropped should the reader stop.
       await until(
         () => ({ read, failed: failed(), reader: reader.label }),
-        (seen) => seen.read === batch * 4 * 64 * 1024,
+        (seen) => seen.read === sent * 64 * 1024,
         'the texts at the reader',
+        5000,
+        1,
       );
     }
     await until(

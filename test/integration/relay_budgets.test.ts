@@ -148,7 +148,7 @@ describe('the memory budget of the whole relay', () => {
     );
     // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
     const lines = 128 * 1024;
-    const sending = sendNumberedLines(flooder.socket, lines, 512);
+    const sending = sendNumberedLines(flooder.socket, lines, 512, echoes);
     // The lines of a client the selection does not admit are read all the same.
     unadmitted.send(`${'u'.repeat(1000)}\n`.repeat(4096));
     unadmitted.socket.end();
@@ -164,8 +164,26 @@ describe('the memory budget of the whole relay', () => {
   }, 40_000);
 });
 
-/** Writes `count` lines "<n>:" padded to `length` characters, waiting whenever the socket asks to. */
-async function sendNumberedLines(socket: Socket, count: number, length: number): Promise<void> {
+/**
+ * Lines the flooder sends ahead of the echoes it has checked, once they come. The relay
+ * fails a client with 8 MiB of echoes queued, and reads the selected one as fast as the
+ * page answers, faster than this test's one thread takes in the echoes on a loaded
+ * machine: so many lines keep the echoes queued far below that, whatever the pace.
+ */
+const AHEAD_OF_ECHOES = 2048;
+
+/**
+ * Writes `count` lines "<n>:" padded to `length` characters, waiting whenever the socket
+ * asks to. While no echo has come, nothing else holds it back, so that the relay alone
+ * has to stop reading; from the first echo on, it keeps at most AHEAD_OF_ECHOES lines
+ * ahead of them.
+ */
+async function sendNumberedLines(
+  socket: Socket,
+  count: number,
+  length: number,
+  echoes: EchoChecker,
+): Promise<void> {
   const perWrite = 64;
   for (let sent = 0; sent < count; sent += perWrite) {
     let text = '';
@@ -173,6 +191,14 @@ async function sendNumberedLines(socket: Socket, count: number, length: number):
       text += `${n}:`.padEnd(length, 'f') + '\n';
     }
     if (!socket.write(text)) await once(socket, 'drain');
+    if (echoes.count > 0) {
+      await until(
+        () => sent - echoes.count < AHEAD_OF_ECHOES || echoes.fault !== undefined,
+        'the echoes to catch up',
+        30_000,
+        1,
+      );
+    }
   }
 }
 

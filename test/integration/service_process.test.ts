@@ -95,10 +95,12 @@ describe('a client that sends and never reads', () => {
   it('is held back rather than buffered, and gets every echo once it reads', async () => {
     const service = launch(0);
     const port = await startedPort(service.stdout);
-    const client = await TcpClient.connect(port);
-    client.socket.pause();
-    await keepWriting(client.socket, 1000);
-    const taken = client.socket.bytesWritten - client.socket.writableLength;
+    const client = connect({ host: '127.0.0.1', port });
+    const echoes = new EchoesOfA(client);
+    client.pause();
+    await once(client, 'connect');
+    await keepWriting(client, 1000);
+    const taken = client.bytesWritten - client.writableLength;
     // Without holding it back the service takes in hundreds of MiB a second.
     expect(taken).toBeLessThan(64 * 1024 * 1024);
     const other = await TcpClient.connect(port);
@@ -106,18 +108,38 @@ describe('a client that sends and never reads', () => {
     await other.waitForExactly(`${GREETING}Echo: meanwhile\n`);
     other.socket.destroy();
 
-    const sent = client.socket.bytesWritten;
-    client.socket.resume();
-    const echoed = (): string => client.received.toString('utf8').replaceAll('Echo: ', '');
+    const sent = client.bytesWritten;
+    client.resume();
     await until(
-      () => echoed().length,
-      (length) => length === GREETING.length + sent,
+      () => echoes.letters,
+      (letters) => letters === sent,
       'every echo',
     );
-    expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
-    client.socket.destroy();
+    expect(echoes.text().replaceAll('Echo: ', '')).toBe(GREETING + 'a'.repeat(sent));
+    client.destroy();
   });
 });
+
+/**
+ * What a client that sends only "a" receives: its chunks are kept apart and the a's
+ * counted as they come, so that neither taking nor waiting for megabytes of echoes
+ * costs more than their one pass.
+ */
+class EchoesOfA {
+  letters = 0;
+  readonly #chunks: Buffer[] = [];
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#chunks.push(chunk);
+      this.letters += occurrences(chunk.toString('latin1'), 'a');
+    });
+  }
+
+  text(): string {
+    return Buffer.concat(this.#chunks).toString('utf8');
+  }
+}
 
 describe('a console that nobody reads', () => {
   it('holds the clients back rather than the lines, and prints every line once it is read', async () => {
