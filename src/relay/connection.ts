@@ -5,9 +5,11 @@ import {
   queueFull,
   queuedBudgetExceeded,
 } from './connection_error.ts';
+import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from './link.ts';
 import type { RelayLimits } from './limits.ts';
+import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from './shared_budget.ts';
 
@@ -47,15 +49,13 @@ export interface ConnectionSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
   write(text: string, flushed: () => void): unknown;
-  /** Bytes written but not yet handed to the system. */
-  readonly writableLength: number;
   readonly destroyed: boolean;
   pause(): unknown;
   resume(): unknown;
   /** Puts a chunk back in front of what the socket will deliver next. */
   unshift(chunk: Buffer): unknown;
   end(): unknown;
-  destroy(): unknown;
+  destroy(error?: Error): unknown;
 }
 
 /** How a connection ends: the client ended its side, or a failure. */
@@ -78,6 +78,12 @@ export class RelayConnection implements Pausable {
   /** Text queued since the last flush, and its size in UTF-8 bytes. */
   private unflushed = '';
   private unflushedBytes = 0;
+  /**
+   * UTF-8 bytes written and not yet handed to the system, and the size of each such
+   * write, oldest first. The socket's own count is of UTF-16 code units for text.
+   */
+  private writtenBytes = 0;
+  private readonly writeSizes = new NumberQueue();
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
 
@@ -121,7 +127,7 @@ export class RelayConnection implements Pausable {
     const first = this.unflushedBytes === 0;
     this.unflushed += text;
     this.unflushedBytes += bytes;
-    if (this.socket.writableLength + this.unflushedBytes > this.limits.maxQueuedBytes) {
+    if (this.writtenBytes + this.unflushedBytes > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
     }
     return first;
@@ -136,11 +142,14 @@ export class RelayConnection implements Pausable {
   flush(): void {
     if (this.unflushedBytes === 0) return;
     const text = this.unflushed;
+    const bytes = this.unflushedBytes;
     this.unflushed = '';
     this.unflushedBytes = 0;
     if (this.phase !== 'open' && this.phase !== 'ended') return;
+    this.writtenBytes += bytes;
+    this.writeSizes.push(bytes);
     this.socket.write(text, this.flushed);
-    this.queuedShare.set(this.socket.writableLength);
+    this.queuedShare.set(this.writtenBytes);
   }
 
   /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
@@ -149,11 +158,18 @@ export class RelayConnection implements Pausable {
   }
 
   pause(): void {
-    this.socket.pause();
+    stopReading(this.socket);
   }
 
   resume(): void {
-    this.socket.resume();
+    startReading(this.socket);
+  }
+
+  /** Stops reading until the page catches up; false once the client has ended or failed. */
+  waitForPage(): boolean {
+    if (this.phase !== 'open') return false;
+    stopReading(this.socket);
+    return true;
   }
 
   /**
@@ -197,7 +213,7 @@ export class RelayConnection implements Pausable {
     this.host.closed(this);
     this.socket.end();
     // Whatever the client still sends is of no interest; keep its bytes flowing away.
-    this.socket.resume();
+    startReading(this.socket);
     this.grace = setTimeout(() => this.destroy(), this.limits.drainGraceMs);
   }
 
@@ -210,8 +226,10 @@ export class RelayConnection implements Pausable {
     this.socket.destroy();
   }
 
+  /** Write callbacks come in the order of the writes, also when the socket fails. */
   private readonly flushed = (): void => {
-    this.queuedShare.set(this.socket.destroyed ? 0 : this.socket.writableLength);
+    this.writtenBytes -= this.writeSizes.shift() ?? 0;
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
 
   private forward(line: string): void {
@@ -228,7 +246,7 @@ export class RelayConnection implements Pausable {
         this.host.held(this);
       } else if (this.host.pageBehind) {
         // Back in front of the socket's buffer, to be read once the page has caught up.
-        this.socket.pause();
+        stopReading(this.socket);
         this.socket.unshift(chunk);
         this.host.waitsForPage(this);
         return;
