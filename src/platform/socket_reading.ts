@@ -29,7 +29,9 @@ function handleOf(socket: ReadingSocket): ReadingHandle | undefined {
  * buffer is full, up to 64 KiB more of each of many paused sockets, and every small
  * arrival of a slow sender costs a read: a stopped one leaves its bytes in the kernel,
  * where they gather into one read, and TCP slows their sender down. Node's own pause
- * does the same for sockets that read into a buffer of their own.
+ * does the same for sockets that read into a buffer of their own. The socket must
+ * have a readable high-water mark of 0: below that mark its stream starts the
+ * reading again by itself.
  */
 export function stopReading(socket: ReadingSocket): void {
   socket.pause();

@@ -49,6 +49,11 @@ export interface ConnectionSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
   write(text: string, flushed: () => void): unknown;
+  /**
+   * What is written and not yet handed to the system: whole writes, each counted as
+   * Node counts text, in UTF-16 code units.
+   */
+  readonly writableLength: number;
   readonly destroyed: boolean;
   pause(): unknown;
   resume(): unknown;
@@ -79,11 +84,14 @@ export class RelayConnection implements Pausable {
   private unflushed = '';
   private unflushedBytes = 0;
   /**
-   * UTF-8 bytes written and not yet handed to the system, and the size of each such
-   * write, oldest first. The socket's own count is of UTF-16 code units for text.
+   * The writes not yet handed to the system, oldest first: their sizes in UTF-16 code
+   * units, as the socket counts them, and in UTF-8 bytes, as the limits do; and both
+   * sums.
    */
+  private readonly pendingUnits = new NumberQueue();
+  private readonly pendingBytes = new NumberQueue();
+  private pendingUnitsTotal = 0;
   private writtenBytes = 0;
-  private readonly writeSizes = new NumberQueue();
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
 
@@ -127,6 +135,7 @@ export class RelayConnection implements Pausable {
     const first = this.unflushedBytes === 0;
     this.unflushed += text;
     this.unflushedBytes += bytes;
+    this.settleWrites();
     if (this.writtenBytes + this.unflushedBytes > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
     }
@@ -146,10 +155,12 @@ export class RelayConnection implements Pausable {
     this.unflushed = '';
     this.unflushedBytes = 0;
     if (this.phase !== 'open' && this.phase !== 'ended') return;
+    this.pendingUnits.push(text.length);
+    this.pendingBytes.push(bytes);
+    this.pendingUnitsTotal += text.length;
     this.writtenBytes += bytes;
-    this.writeSizes.push(bytes);
-    this.socket.write(text, this.flushed);
-    this.queuedShare.set(this.writtenBytes);
+    this.socket.write(text, this.settleWrites);
+    this.settleWrites();
   }
 
   /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
@@ -226,9 +237,17 @@ export class RelayConnection implements Pausable {
     this.socket.destroy();
   }
 
-  /** Write callbacks come in the order of the writes, also when the socket fails. */
-  private readonly flushed = (): void => {
-    this.writtenBytes -= this.writeSizes.shift() ?? 0;
+  /**
+   * Forgets the writes that the socket has handed on: they leave it whole and in
+   * order, so those still in it are the newest ones whose sizes add up to its count.
+   * A write handed on at once is gone from that count before its callback runs.
+   */
+  private readonly settleWrites = (): void => {
+    const left = this.socket.writableLength;
+    while (this.pendingUnitsTotal > left) {
+      this.pendingUnitsTotal -= this.pendingUnits.shift() ?? 0;
+      this.writtenBytes -= this.pendingBytes.shift() ?? 0;
+    }
     this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
 

@@ -42,7 +42,9 @@ export async function runTcpDaemon(
     // Half-open: a client that has ended its side still gets the echoes of its lines.
     // Each write already carries every echo that was ready; holding it back until the
     // last one is acknowledged (Nagle) would only delay a client that pipelines.
-    const server = createServer({ allowHalfOpen: true, noDelay: true });
+    // No buffer of its own in front of a client's reads: a socket stopped from reading
+    // (socket_reading.ts) then stays stopped, and a paused one holds no read.
+    const server = createServer({ allowHalfOpen: true, noDelay: true, highWaterMark: 0 });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
