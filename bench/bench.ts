@@ -4,6 +4,7 @@ import { formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
 import { TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
+import { HOSTILE_WORKLOADS } from './hostile_clients.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
@@ -30,7 +31,12 @@ export interface BenchResult {
   goals: string[];
 }
 
-const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad, unfinishedLines];
+const ALL_WORKLOADS: readonly Workload[] = [
+  ...WORKLOADS,
+  displayUnderLoad,
+  unfinishedLines,
+  ...HOSTILE_WORKLOADS,
+];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
 function interleaved(targets: readonly TargetKind[], repetition: number): TargetKind[] {

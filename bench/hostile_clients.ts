@@ -1,0 +1,104 @@
+import { CheckedClient } from './load/checked_client.ts';
+import { Flood } from './load/flood.ts';
+import type { FloodBehaviour } from './load/flood_worker.ts';
+import { percentile } from './stats.ts';
+import { APP_MEMORY_BUDGET } from './unfinished_lines.ts';
+import { roundTrips, type Measurement, type Workload } from './workloads.ts';
+import { until } from '../harness/wait.ts';
+
+const MiB = 1024 * 1024;
+
+/** Clients that each send one two-byte character every 150 ms, and never a line end. */
+const TRICKLE: FloodBehaviour = { trickle: 'é', everyMs: 150 };
+
+/** One part of a crowd: how many of the clients behave how. */
+interface Crowd {
+  /** The crowd's share of `sizes.hostileClients`. */
+  share: number;
+  behaviour: FloodBehaviour;
+}
+
+function roundTripFigures(samples: Float64Array, when: string): Measurement[] {
+  return ([50, 99, 100] as const).map((p) => ({
+    figure: `${when} round trip ${p === 100 ? 'max' : `p${p}`}`,
+    unit: 'ms',
+    value: percentile(samples, p) / 1000,
+    higherIsBetter: false,
+  }));
+}
+
+/**
+ * A selected client pings quietly, then while a crowd of unselected clients attacks:
+ * its round trips both times, the app's peak memory against its budget, how busy the
+ * relay's thread was and how many of the crowd the app closed.
+ */
+function attack(name: string, crowds: readonly Crowd[]): Workload {
+  return {
+    name,
+    targets: ['app'],
+    repetitions: (sizes) => sizes.slowRepetitions,
+    freshTarget: true,
+    async run(target, sizes) {
+      const selected = await CheckedClient.connect(target.port, 'selected');
+      await target.selectNewest();
+      await until(
+        async () => (await target.lists())?.selectedId !== 0,
+        'the selected client',
+        10_000,
+      );
+      const pings = sizes.hostilePings;
+      const quiet = await roundTrips(selected, pings, 10_000);
+
+      const connectStart = performance.now();
+      const floods = await Promise.all(
+        crowds.map(({ share, behaviour }) =>
+          Flood.start(target.port, Math.round(share * sizes.hostileClients), behaviour),
+        ),
+      );
+      const total = 1 + sizes.hostileClients;
+      await until(async () => (await target.connections()) >= total, 'the crowd seen', 120_000);
+      const acceptSeconds = (performance.now() - connectStart) / 1000;
+      await target.resetStats();
+      const attacked = await roundTrips(selected, 1_000_000, sizes.hostileSeconds * 1000);
+      const stats = await target.stats();
+      const peak = await target.peakRss();
+      const ended = await Promise.all(floods.map((flood) => flood.end()));
+      selected.close();
+      return [
+        { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
+        {
+          figure: 'peak RSS of the budget',
+          unit: '%',
+          value: (100 * peak) / APP_MEMORY_BUDGET,
+          higherIsBetter: false,
+        },
+        ...roundTripFigures(quiet, 'quiet'),
+        ...roundTripFigures(attacked, 'attacked'),
+        { figure: 'attacked round trips', unit: '', value: attacked.length, higherIsBetter: true },
+        {
+          figure: 'relay thread busy',
+          unit: '%',
+          value: 100 * (stats.workerUtilization ?? 0),
+          higherIsBetter: false,
+        },
+        { figure: `all ${total} seen`, unit: 's', value: acceptSeconds, higherIsBetter: false },
+        {
+          figure: 'clients closed by the app',
+          unit: '',
+          value: ended.reduce((sum, { failed }) => sum + failed, 0),
+          higherIsBetter: false,
+        },
+      ];
+    },
+  };
+}
+
+/** Attacks by crowds of unselected clients of the sizes' count, each against a fresh app. */
+export const HOSTILE_WORKLOADS: readonly Workload[] = [
+  attack('trickle', [{ share: 1, behaviour: TRICKLE }]),
+  attack('flood crowd', [{ share: 1, behaviour: 'lines' }]),
+  attack('trickle and flood', [
+    { share: 0.5, behaviour: TRICKLE },
+    { share: 0.5, behaviour: 'lines' },
+  ]),
+];
