@@ -2,11 +2,9 @@ import { CheckedClient } from './load/checked_client.ts';
 import { Flood } from './load/flood.ts';
 import type { FloodBehaviour } from './load/flood_worker.ts';
 import { percentile } from './stats.ts';
-import { APP_MEMORY_BUDGET } from './unfinished_lines.ts';
+import { peakFigures } from './unfinished_lines.ts';
 import { roundTrips, type Measurement, type Workload } from './workloads.ts';
 import { until } from '../harness/wait.ts';
-
-const MiB = 1024 * 1024;
 
 /** Clients that each send one two-byte character every 150 ms, and never a line end. */
 const TRICKLE: FloodBehaviour = { trickle: 'é', everyMs: 150 };
@@ -65,13 +63,7 @@ function attack(name: string, crowds: readonly Crowd[]): Workload {
       const ended = await Promise.all(floods.map((flood) => flood.end()));
       selected.close();
       return [
-        { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
-        {
-          figure: 'peak RSS of the budget',
-          unit: '%',
-          value: (100 * peak) / APP_MEMORY_BUDGET,
-          higherIsBetter: false,
-        },
+        ...peakFigures(peak),
         ...roundTripFigures(quiet, 'quiet'),
         ...roundTripFigures(attacked, 'attacked'),
         { figure: 'attacked round trips', unit: '', value: attacked.length, higherIsBetter: true },

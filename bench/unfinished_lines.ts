@@ -1,11 +1,24 @@
 import { CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
 import { delay, until } from '../harness/wait.ts';
-import { connectIdle, roundTrips, type Workload } from './workloads.ts';
+import { connectIdle, roundTrips, type Measurement, type Workload } from './workloads.ts';
 
 /** The resident memory that the README promises the app stays under, in bytes. */
 export const APP_MEMORY_BUDGET = 512 * 1024 * 1024;
 const MiB = 1024 * 1024;
+
+/** A target's peak resident memory, in MiB and as a share of the budget. */
+export function peakFigures(peak: number): Measurement[] {
+  return [
+    { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
+    {
+      figure: 'peak RSS of the budget',
+      unit: '%',
+      value: (100 * peak) / APP_MEMORY_BUDGET,
+      higherIsBetter: false,
+    },
+  ];
+}
 
 /**
  * Many clients each send a long line and never end it, more than the relay's budget
@@ -44,13 +57,7 @@ export const unfinishedLines: Workload = {
     fresh.close();
     for (const socket of sockets) socket.destroy();
     return [
-      { figure: 'peak RSS', unit: 'MiB', value: peak / MiB, higherIsBetter: false },
-      {
-        figure: 'peak RSS of the budget',
-        unit: '%',
-        value: (100 * peak) / APP_MEMORY_BUDGET,
-        higherIsBetter: false,
-      },
+      ...peakFigures(peak),
       { figure: 'clients failed', unit: '', value: failed, higherIsBetter: false },
       {
         figure: 'fresh round trip p50',
