@@ -45,8 +45,9 @@ export class Relay implements ConnectionHost {
    * would be a chunk to hold, of up to 64 KiB, for each of many clients.
    */
   private heldForPage = false;
-  /** Connections with text queued since the last flush. */
+  /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
+  private unflushedBytes = 0;
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -149,6 +150,11 @@ export class Relay implements ConnectionHost {
       for (const connection of admitted) {
         if (connection.queue(line, bytes)) this.unflushed.push(connection);
       }
+      // Each connection joins its texts of a batch into one string, of a link per text:
+      // a long batch to many clients is written in parts, so that the budget of queued
+      // bytes is checked before their links add up.
+      this.unflushedBytes += bytes * admitted.size;
+      if (this.unflushedBytes > this.queued.limit / 16) this.flush();
     }
     this.echoedTexts++;
     this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
@@ -161,6 +167,7 @@ export class Relay implements ConnectionHost {
     if (this.unflushed.length === 0) return;
     for (const connection of this.unflushed) connection.flush();
     this.unflushed.length = 0;
+    this.unflushedBytes = 0;
     this.grown();
   }
 
