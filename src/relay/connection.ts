@@ -144,9 +144,8 @@ export class RelayConnection implements Pausable {
 
   /**
    * Writes the queued text in one write; the relay calls it once the port's batch is
-   * taken, then the host's `grown`. The budget for all clients counts what the sockets
-   * hold: the text of one batch is bounded by the lines in flight to the page, and its
-   * strings are shared by every connection it goes to.
+   * taken, or a long batch's part, then the host's `grown`. The budget for all clients
+   * counts what the sockets hold.
    */
   flush(): void {
     if (this.unflushedBytes === 0) return;
