@@ -5,7 +5,6 @@ import {
   BACKGROUND_SERVICE_PLUGIN,
   registerBackgroundService,
 } from './platform/background_service.ts';
-import { isEntryModule } from './platform/entry_module.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
 import { Display } from './display/display.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
@@ -152,9 +151,4 @@ export function stopOnSignals(app: Promise<RunningApp>): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-}
-
-if (isEntryModule(import.meta.url)) {
-  registerPlugins();
-  main();
 }
