@@ -2,9 +2,18 @@ import { CheckedClient } from './load/checked_client.ts';
 import { Flood } from './load/flood.ts';
 import type { FloodBehaviour } from './load/flood_worker.ts';
 import { percentile } from './stats.ts';
-import { peakFigures } from './unfinished_lines.ts';
-import { roundTrips, type Measurement, type Workload } from './workloads.ts';
+import { APP_MEMORY_BUDGET } from './unfinished_lines.ts';
+import {
+  defineWorkload,
+  higher,
+  lower,
+  roundTrips,
+  type Measurement,
+  type Workload,
+} from './workloads.ts';
 import { until } from '../harness/wait.ts';
+
+const MiB = 1024 * 1024;
 
 /** Clients that each send one two-byte character every 150 ms, and never a line end. */
 const TRICKLE: FloodBehaviour = { trickle: 'é', everyMs: 150 };
@@ -17,12 +26,9 @@ interface Crowd {
 }
 
 function roundTripFigures(samples: Float64Array, when: string): Measurement[] {
-  return ([50, 99, 100] as const).map((p) => ({
-    figure: `${when} round trip ${p === 100 ? 'max' : `p${p}`}`,
-    unit: 'ms',
-    value: percentile(samples, p) / 1000,
-    higherIsBetter: false,
-  }));
+  return ([50, 99, 100] as const).map((p) =>
+    lower(`${when} round trip ${p === 100 ? 'max' : `p${p}`}`, 'ms', percentile(samples, p) / 1000),
+  );
 }
 
 /**
@@ -31,12 +37,10 @@ function roundTripFigures(samples: Float64Array, when: string): Measurement[] {
  * relay's thread was and how many of the crowd the app closed.
  */
 function attack(name: string, crowds: readonly Crowd[]): Workload {
-  return {
+  return defineWorkload(
     name,
-    targets: ['app'],
-    repetitions: (sizes) => sizes.slowRepetitions,
-    freshTarget: true,
-    async run(target, sizes) {
+    { targets: ['app'], slow: true, freshTarget: true },
+    async (target, sizes) => {
       const selected = await CheckedClient.connect(target.port, 'selected');
       await target.selectNewest();
       await until(
@@ -63,26 +67,21 @@ function attack(name: string, crowds: readonly Crowd[]): Workload {
       const ended = await Promise.all(floods.map((flood) => flood.end()));
       selected.close();
       return [
-        ...peakFigures(peak),
+        lower('peak RSS', 'MiB', peak / MiB),
+        lower('peak RSS of the budget', '%', (100 * peak) / APP_MEMORY_BUDGET),
         ...roundTripFigures(quiet, 'quiet'),
         ...roundTripFigures(attacked, 'attacked'),
-        { figure: 'attacked round trips', unit: '', value: attacked.length, higherIsBetter: true },
-        {
-          figure: 'relay thread busy',
-          unit: '%',
-          value: 100 * (stats.workerUtilization ?? 0),
-          higherIsBetter: false,
-        },
-        { figure: `all ${total} seen`, unit: 's', value: acceptSeconds, higherIsBetter: false },
-        {
-          figure: 'clients closed by the app',
-          unit: '',
-          value: ended.reduce((sum, { failed }) => sum + failed, 0),
-          higherIsBetter: false,
-        },
+        higher('attacked round trips', '', attacked.length),
+        lower('relay thread busy', '%', 100 * (stats.workerUtilization ?? 0)),
+        lower(`all ${total} seen`, 's', acceptSeconds),
+        lower(
+          'clients closed by the app',
+          '',
+          ended.reduce((sum, { failed }) => sum + failed, 0),
+        ),
       ];
     },
-  };
+  );
 }
 
 /** Attacks by crowds of unselected clients of the sizes' count, each against a fresh app. */

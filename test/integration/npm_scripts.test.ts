@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, readdir, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TcpClient } from '../../harness/tcp_client.ts';
+import { holdPort } from '../support/ports.ts';
 import { connectionRefused } from '../support/refused.ts';
 import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -70,19 +70,21 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
   return performance.now() - signalledAt;
 }
 
-async function holdRelayPort(): Promise<void> {
-  const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '0.0.0.0', port: RELAY_PORT }, resolve);
-  });
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+/** `npm start`, once it has printed the page's address. */
+async function npmStart(): Promise<NpmRun> {
+  const app = runNpm(['start', '--ignore-scripts']);
+  await until(
+    () => ({ stdout: app.stdout(), stderr: app.stderr() }),
+    ({ stdout }) => stdout.includes(PAGE_LINE),
+    'the page line',
+    15_000,
+  );
+  return app;
 }
 
 describe('npm start', () => {
   it('says the relay listens, then gives the address; a client is served at once; SIGTERM to npm frees both ports within 2 s', async () => {
-    const app = runNpm(['start', '--ignore-scripts']);
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    const app = await npmStart();
     // Connected the moment the address shows: the relay is already listening.
     const client = await TcpClient.connect(RELAY_PORT);
     cleanups.push(() => client.destroy());
@@ -97,9 +99,9 @@ describe('npm start', () => {
   });
 
   it('with port 12345 taken, says once why the relay is not listening, beside the trace', async () => {
-    await holdRelayPort();
-    const app = runNpm(['start', '--ignore-scripts']);
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    const blocker = await holdPort('0.0.0.0', RELAY_PORT);
+    cleanups.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+    const app = await npmStart();
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
@@ -119,7 +121,12 @@ describe('npm run service', () => {
   it('SIGTERM to npm frees port 5000 within 2 s', async () => {
     const service = runNpm(['run', 'service', '--ignore-scripts']);
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(() => service.stdout().includes(started), 'the echo server', 15_000);
+    await until(
+      () => service.stdout(),
+      (stdout) => stdout.includes(started),
+      'the echo server',
+      15_000,
+    );
     expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
     expect(await terminateAndTime(service, [ECHO_PORT])).toBeLessThan(2000);

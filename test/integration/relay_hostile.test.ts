@@ -109,7 +109,7 @@ describe('the queue of a client that does not read', () => {
 
 describe('a page that is held up', () => {
   it('keeps clients that it admits from holding their reads, however many flood', async () => {
-    const app = await launchApp({ relayLimits: { maxLinesInFlight: 1024 }, holdMs: 3000 });
+    const app = await launchApp({ relay: { limits: { maxLinesInFlight: 1024 } }, holdMs: 3000 });
     const pid = app.child.pid ?? 0;
     app.child.kill('SIGUSR2');
     await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
