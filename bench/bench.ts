@@ -4,11 +4,13 @@ import { formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
 import { TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
-import { HOSTILE_WORKLOADS } from './hostile_clients.ts';
+import { RELAY_ATTACKS } from './relay_attacks.ts';
+import { pageCost } from './page_cost.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
+import { HOSTILE_WORKLOADS } from './hostile.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -35,7 +37,9 @@ const ALL_WORKLOADS: readonly Workload[] = [
   ...WORKLOADS,
   displayUnderLoad,
   unfinishedLines,
+  pageCost,
   ...HOSTILE_WORKLOADS,
+  ...RELAY_ATTACKS,
 ];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */

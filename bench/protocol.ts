@@ -1,5 +1,5 @@
 /** What the bench asks of a target process, and what it answers. */
-export type TargetKind = 'app' | 'hop' | 'echo' | 'c' | 'trivial';
+export type TargetKind = 'app' | 'hop' | 'echo' | 'c' | 'trivial' | 'service';
 
 export const TARGET_NAMES: Record<TargetKind, string> = {
   app: 'app',
@@ -7,6 +7,7 @@ export const TARGET_NAMES: Record<TargetKind, string> = {
   echo: 'line echo',
   c: 'C echo',
   trivial: 'trivial',
+  service: 'echo service',
 };
 
 export type Query =

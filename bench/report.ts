@@ -11,7 +11,8 @@ export interface FigureRuns {
   runs: Map<TargetKind, number[]>;
 }
 
-const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
+/** Columns in this order; a target without a figure in the run has none. */
+const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial', 'service'];
 /** The baselines that the app's median is set against, each in a column of its own. */
 const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'c'];
 
@@ -42,11 +43,12 @@ function ratio(app: Summary | undefined, baseline: Summary | undefined): string 
  * the app's median as a ratio of each baseline's.
  */
 export function formatTable(figures: readonly FigureRuns[]): string {
+  const columns = COLUMNS.filter((kind) => figures.some((figure) => figure.runs.has(kind)));
   const header = [
     'workload',
     'figure',
     'unit',
-    ...COLUMNS.map((kind) => TARGET_NAMES[kind]),
+    ...columns.map((kind) => TARGET_NAMES[kind]),
     ...RATIOS.map((kind) => `app/${kind === 'c' ? 'C' : kind}`),
   ];
   const rows = figures.map((figure) => {
@@ -58,7 +60,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
       figure.workload,
       figure.figure,
       `${figure.unit} ${figure.higherIsBetter ? '↑' : '↓'}`,
-      ...COLUMNS.map((kind) => cell(summaries.get(kind))),
+      ...columns.map((kind) => cell(summaries.get(kind))),
       ...RATIOS.map((kind) => ratio(app, summaries.get(kind))),
     ];
   });

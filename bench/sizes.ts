@@ -22,6 +22,9 @@ export interface Sizes {
   hostileClients: number;
   hostileSeconds: number;
   hostilePings: number;
+  /** Page cost: how long a tab settles under the flow before, and how long it is measured. */
+  pageWarmupMs: number;
+  pageMeasureMs: number;
 }
 
 export const FULL: Sizes = {
@@ -43,6 +46,8 @@ export const FULL: Sizes = {
   hostileClients: 10_000,
   hostileSeconds: 60,
   hostilePings: 5000,
+  pageWarmupMs: 1500,
+  pageMeasureMs: 4000,
 };
 
 export const QUICK: Sizes = {
@@ -64,4 +69,6 @@ export const QUICK: Sizes = {
   hostileClients: 200,
   hostileSeconds: 1,
   hostilePings: 200,
+  pageWarmupMs: 500,
+  pageMeasureMs: 1000,
 };

@@ -9,6 +9,7 @@ import { startCEcho } from './servers/c_echo.ts';
 import { startLineEcho } from './servers/line_echo.ts';
 import { startTrivial } from './servers/trivial.ts';
 import { startWorkerHop } from './servers/worker_hop.ts';
+import { startEchoService } from './servers/echo_service.ts';
 
 interface Target {
   port: number;
@@ -72,6 +73,11 @@ async function startTarget(kind: TargetKind): Promise<Target> {
     case 'c': {
       const c = await startCEcho(0);
       return { ...none, port: c.port, connections: c.open, worker: undefined, external: c };
+    }
+    case 'service': {
+      const port = await startEchoService();
+      // The service keeps no count of its clients.
+      return { ...none, port, connections: () => Number.NaN, worker: undefined };
     }
     case 'trivial': {
       const trivial = await startTrivial(0);

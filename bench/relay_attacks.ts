@@ -85,7 +85,7 @@ function attack(name: string, crowds: readonly Crowd[]): Workload {
 }
 
 /** Attacks by crowds of unselected clients of the sizes' count, each against a fresh app. */
-export const HOSTILE_WORKLOADS: readonly Workload[] = [
+export const RELAY_ATTACKS: readonly Workload[] = [
   attack('trickle', [{ share: 1, behaviour: TRICKLE }]),
   attack('flood crowd', [{ share: 1, behaviour: 'lines' }]),
   attack('trickle and flood', [
