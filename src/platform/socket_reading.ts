@@ -15,9 +15,6 @@ export interface ReadingSocket {
   destroy(error?: Error): unknown;
 }
 
-/** Sockets whose handle was stopped here, and only here started again. */
-const stopped = new WeakSet<ReadingSocket>();
-
 function handleOf(socket: ReadingSocket): ReadingHandle | undefined {
   const handle: unknown = (socket as { _handle?: unknown })._handle;
   if (typeof handle !== 'object' || handle === null || !('readStop' in handle)) return undefined;
@@ -39,13 +36,15 @@ export function stopReading(socket: ReadingSocket): void {
   if (handle === undefined || !handle.reading || socket.destroyed) return;
   handle.reading = false;
   handle.readStop();
-  stopped.add(socket);
 }
 
-/** Lets a socket read again, after `stopReading` or a plain pause. */
+/**
+ * Lets a socket read again, after `stopReading` or a plain pause. A stream that was
+ * waiting for data when its handle stopped does not ask for more by itself, so the
+ * handle is started here as the stream would start it.
+ */
 export function startReading(socket: ReadingSocket): void {
   socket.resume();
-  if (!stopped.delete(socket)) return;
   const handle = handleOf(socket);
   if (handle === undefined || handle.reading || socket.destroyed) return;
   handle.reading = true;
