@@ -1,13 +1,18 @@
 /** What the bench asks of a target process, and what it answers. */
-export type TargetKind = 'app' | 'hop' | 'echo' | 'c' | 'trivial';
+export type TargetKind = 'app' | 'hop' | 'echo' | 'readEcho' | 'c' | 'cRead' | 'trivial';
 
 export const TARGET_NAMES: Record<TargetKind, string> = {
   app: 'app',
   hop: 'worker-hop',
   echo: 'line echo',
+  readEcho: 'read echo',
   c: 'C echo',
+  cRead: 'C read echo',
   trivial: 'trivial',
 };
+
+/** The targets built from the C source, skipped together where it cannot be built. */
+export const C_TARGETS: readonly TargetKind[] = ['c', 'cRead'];
 
 export type Query =
   'rss' | 'peakRss' | 'connections' | 'lists' | 'selectNewest' | 'resetStats' | 'stats';

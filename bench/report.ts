@@ -11,9 +11,18 @@ export interface FigureRuns {
   runs: Map<TargetKind, number[]>;
 }
 
-const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
+const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'readEcho', 'c', 'cRead', 'trivial'];
 /** The baselines that the app's median is set against, each in a column of its own. */
-const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'c'];
+const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'readEcho', 'c', 'cRead'];
+const RATIO_TITLES: Record<TargetKind, string> = {
+  app: 'app',
+  hop: 'hop',
+  echo: 'echo',
+  readEcho: 'readEcho',
+  c: 'C',
+  cRead: 'CRead',
+  trivial: 'trivial',
+};
 
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
@@ -47,7 +56,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
     'figure',
     'unit',
     ...COLUMNS.map((kind) => TARGET_NAMES[kind]),
-    ...RATIOS.map((kind) => `app/${kind === 'c' ? 'C' : kind}`),
+    ...RATIOS.map((kind) => `app/${RATIO_TITLES[kind]}`),
   ];
   const rows = figures.map((figure) => {
     const summaries = new Map(

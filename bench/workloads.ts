@@ -29,7 +29,7 @@ export interface Workload {
 /** How long a bench waits for a target to reach a state before it gives up. */
 const BENCH_WAIT_MS = 20_000;
 
-const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
+const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'readEcho', 'c', 'cRead', 'trivial'];
 
 /** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
 export async function roundTrips(
@@ -136,6 +136,24 @@ function pageFigures(stats: Stats): Measurement[] {
   ];
 }
 
+/** How busy a thread was: its share of the wall time, and its busy time per line. */
+function busyFigures(
+  thread: string,
+  utilization: number,
+  seconds: number,
+  lines: number,
+): Measurement[] {
+  return [
+    { figure: `${thread} busy`, unit: '%', value: utilization * 100, higherIsBetter: false },
+    {
+      figure: `${thread} busy per line`,
+      unit: 'µs',
+      value: ((utilization * seconds) / lines) * 1e6,
+      higherIsBetter: false,
+    },
+  ];
+}
+
 function pipelineWorkload(depth: number): Workload {
   return {
     name: `pipeline ${depth}`,
@@ -153,20 +171,17 @@ function pipelineWorkload(depth: number): Workload {
       await settle(target);
       const figures: Measurement[] = [
         { figure: 'throughput', unit: 'lines/s', value: rate, higherIsBetter: true },
-        {
-          figure: 'main thread busy',
-          unit: '%',
-          value: stats.mainUtilization * 100,
-          higherIsBetter: false,
-        },
+        ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),
       ];
       if (stats.workerUtilization !== undefined) {
-        figures.push({
-          figure: 'relay thread busy',
-          unit: '%',
-          value: stats.workerUtilization * 100,
-          higherIsBetter: false,
-        });
+        figures.push(
+          ...busyFigures(
+            'relay thread',
+            stats.workerUtilization,
+            stats.seconds,
+            sizes.pipelineLines,
+          ),
+        );
       }
       if (target.kind === 'app') figures.push(...pageFigures(stats));
       return figures;
