@@ -71,7 +71,13 @@ export async function runTcpDaemon(
     // Every text that has come is taken before any is written, so that each connection
     // gets one write for them all; a lone text is written at once.
     const echoes = new TextReceiver(mainMessage.port1);
-    echoes.listen(writeText, () => relay.flush());
+    // The page answers every line it is sent; while answers are due the worker watches
+    // for them rather than sleep, sparing the wake-up that each would cost.
+    echoes.listen(
+      writeText,
+      () => relay.flush(),
+      () => relay.forwardedLines > relay.echoedTexts,
+    );
     mainCommand.port1.on('message', (text: unknown) => {
       // The page's texts sent ahead of this command are written under the filter they
       // were sent under: an echo never reaches a client selected after it was sent.

@@ -27,6 +27,20 @@ export function ringBytesFor(
  */
 const NUDGE = 0;
 
+/** How long a reader watches an empty ring for a due answer: about one wake-up's cost. */
+const WATCH_MS = 0.05;
+/** Batches read one after another while watching, before the loop's other events go first. */
+const MOST_WATCHED_BATCHES = 8;
+
+/** Watches the ring for a text for up to WATCH_MS; true if one came. */
+function watch(reader: TextRingReader): boolean {
+  const until = performance.now() + WATCH_MS;
+  while (!reader.waiting) {
+    if (performance.now() > until) return false;
+  }
+  return true;
+}
+
 /**
  * The sending side of a channel whose texts travel in a ring of shared memory. The ring
  * goes over the channel's port ahead of the first text; after it, the port carries only
@@ -138,17 +152,26 @@ export class TextReceiver {
   private turnAhead = false;
   private onMessage: (message: unknown) => void = () => {};
   private onBatchEnd: () => void = () => {};
+  private answerDue: () => boolean = () => false;
 
   constructor(private readonly port: MessagePort) {}
 
-  /** Attaches the one listener. */
-  listen(onMessage: (message: unknown) => void, onBatchEnd: () => void = () => {}): void {
+  /**
+   * Attaches the one listener. While `answerDue` says that texts are due soon (answers
+   * to what this side sent), a reader that finds the ring empty after a batch watches
+   * it for a few microseconds before it sleeps: the answer then comes without a wake-up.
+   */
+  listen(
+    onMessage: (message: unknown) => void,
+    onBatchEnd: () => void = () => {},
+    answerDue: () => boolean = () => false,
+  ): void {
     this.onMessage = onMessage;
     this.onBatchEnd = onBatchEnd;
+    this.answerDue = answerDue;
     this.port.on('message', (message: unknown) => {
       this.take(message);
-      this.readRing();
-      this.onBatchEnd();
+      this.readBatches();
     });
     this.port.on('close', () => {
       // The sender's side has gone: what it wrote before is delivered, as a port's are.
@@ -170,6 +193,7 @@ export class TextReceiver {
       next = receiveMessageOnPort(this.port);
     }
     this.readRing();
+    this.rest();
   }
 
   /** Closes the receiving end: nothing more is delivered. */
@@ -192,6 +216,24 @@ export class TextReceiver {
     const reader = this.reader;
     if (reader === undefined || this.closed) return;
     if (reader.read(this.deliver)) this.port.postMessage(NUDGE);
+  }
+
+  /** Reads what has come, batch by batch, while answers come within the watch. */
+  private readBatches(): void {
+    for (let round = 0; ; round++) {
+      this.readRing();
+      this.onBatchEnd();
+      const reader = this.reader;
+      if (reader === undefined || this.closed || reader.waiting) break;
+      if (round >= MOST_WATCHED_BATCHES || !this.answerDue() || !watch(reader)) break;
+    }
+    this.rest();
+  }
+
+  /** Reads again at the next turn if texts wait, else sleeps until the writer wakes it. */
+  private rest(): void {
+    const reader = this.reader;
+    if (reader === undefined || this.closed) return;
     if (reader.waiting || !reader.sleep()) this.readNextTurn();
   }
 
@@ -204,9 +246,7 @@ export class TextReceiver {
     this.turnAhead = true;
     setImmediate(() => {
       this.turnAhead = false;
-      if (this.closed) return;
-      this.readRing();
-      this.onBatchEnd();
+      if (!this.closed) this.readBatches();
     });
   }
 }
