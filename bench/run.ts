@@ -19,7 +19,7 @@ console.log(`\nMachine: ${result.machine}\n`);
 console.log(result.table);
 console.log(
   '\nEach cell: median (min–max) over the repetitions; ↑ higher is better, ↓ lower is better;' +
-    " app/hop, app/echo and app/C: the app's median over the baseline's.",
+    " app/<baseline>: the app's median over the baseline's.",
 );
 if (result.notes.length > 0) console.log(`\n${result.notes.join('\n')}`);
 if (result.goals.length > 0)
