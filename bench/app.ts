@@ -3,6 +3,7 @@ import { startApp } from '../src/main.ts';
 import { startedPortIn } from '../src/relay/link.ts';
 import type { PageFrame } from '../src/toolkit/frame.ts';
 import type { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
+import { until } from '../harness/wait.ts';
 
 /** What the bench reads of the page's display, once the app has one. */
 export interface DisplayProbe {
@@ -26,15 +27,15 @@ export interface RunningApp {
  * and display, with the relay on `relayPort` and the display on any free port.
  */
 export async function startRealApp(relayPort: number): Promise<RunningApp> {
-  const app = await startApp({ relayPort, displayPort: 0 });
+  const app = await startApp({ relay: { port: relayPort }, displayPort: 0 });
   const { state, scheduler, server } = app;
   const display: DisplayProbe | undefined =
     server === undefined ? undefined : { url: server.url, bytesSent: () => app.display.bytesSent };
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const relayPort = startedPortIn(state.logLines.toArray());
-    if (relayPort !== undefined) return { relayPort, state, scheduler, display };
-    if (Date.now() > deadline) throw new Error(`relay did not start: ${state.logLines.toArray()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const log = await until(
+    () => state.logLines.toArray(),
+    (lines) => startedPortIn(lines) !== undefined,
+    'the relay to start',
+    10_000,
+  );
+  return { relayPort: startedPortIn(log) as number, state, scheduler, display };
 }

@@ -26,10 +26,40 @@ export interface Workload {
   run(target: TargetProcess, sizes: Sizes): Promise<Measurement[]>;
 }
 
+/** A figure where lower is better. */
+export function lower(figure: string, unit: string, value: number): Measurement {
+  return { figure, unit, value, higherIsBetter: false };
+}
+
+/** A figure where higher is better. */
+export function higher(figure: string, unit: string, value: number): Measurement {
+  return { figure, unit, value, higherIsBetter: true };
+}
+
 /** How long a bench waits for a target to reach a state before it gives up. */
 const BENCH_WAIT_MS = 20_000;
 
 const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'readEcho', 'c', 'cRead', 'trivial'];
+
+/**
+ * A workload: on every target unless told, repeated as often as `sizes.repetitions`
+ * says (`sizes.slowRepetitions` for a slow one), on the target the runs before it used
+ * unless it needs a fresh one.
+ */
+export function defineWorkload(
+  name: string,
+  options: { targets?: readonly TargetKind[]; slow?: boolean; freshTarget?: boolean },
+  run: Workload['run'],
+): Workload {
+  const { targets = ALL, slow = false, freshTarget = false } = options;
+  return {
+    name,
+    targets,
+    repetitions: (sizes) => (slow ? sizes.slowRepetitions : sizes.repetitions),
+    freshTarget,
+    run,
+  };
+}
 
 /** Round-trip times of one line after another, µs, ascending; stops early at the deadline. */
 export async function roundTrips(
@@ -59,47 +89,67 @@ async function settle(target: TargetProcess): Promise<void> {
 }
 
 /** Waits until the client is the one the target echoes: for the app, the page's selection. */
-export async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
+async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
   if (target.kind !== 'app') return;
   const label = `127.0.0.1:${client.socket.localPort}`;
   await until(
-    async () => {
-      const lists = await target.lists();
-      return lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label;
-    },
+    () => target.lists(),
+    (lists) => lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label,
     'the page to select the client',
     BENCH_WAIT_MS,
   );
 }
 
-const pingPong: Workload = {
-  name: 'ping-pong',
-  targets: ALL,
-  repetitions: (sizes) => sizes.repetitions,
-  freshTarget: false,
-  async run(target, sizes) {
-    const client = await CheckedClient.connect(target.port, 'ping');
+/**
+ * The frame of a workload that drives one client: connects it, waits until the target
+ * echoes it, runs `measure` with it, closes it and, unless the target is fresh for
+ * each run, waits until the target has dropped it.
+ */
+export async function withEchoedClient<T>(
+  target: TargetProcess,
+  tag: string,
+  measure: (client: CheckedClient) => Promise<T>,
+  { settles = true } = {},
+): Promise<T> {
+  const client = await CheckedClient.connect(target.port, tag);
+  let result: T;
+  try {
     await untilSelected(target, client);
-    await roundTrips(client, sizes.pingWarmup);
-    const samples = await roundTrips(client, sizes.pings);
+    result = await measure(client);
+  } finally {
     client.close();
-    await settle(target);
-    return [
-      {
-        figure: 'round trip p50',
-        unit: 'µs',
-        value: percentile(samples, 50),
-        higherIsBetter: false,
-      },
-      {
-        figure: 'round trip p99',
-        unit: 'µs',
-        value: percentile(samples, 99),
-        higherIsBetter: false,
-      },
-    ];
-  },
-};
+  }
+  if (settles) await settle(target);
+  return result;
+}
+
+/** Connects `count` idle clients and waits until the target counts them beside `others`. */
+export async function connectIdleSeen(
+  target: TargetProcess,
+  count: number,
+  concurrency: number,
+  others = 0,
+): Promise<Socket[]> {
+  const sockets = await connectIdle(target.port, count, concurrency);
+  await until(
+    () => target.connections(),
+    (connections) => connections === count + others,
+    `${count} clients seen`,
+    60_000,
+  );
+  return sockets;
+}
+
+const pingPong = defineWorkload('ping-pong', {}, async (target, sizes) => {
+  const samples = await withEchoedClient(target, 'ping', async (client) => {
+    await roundTrips(client, sizes.pingWarmup);
+    return roundTrips(client, sizes.pings);
+  });
+  return [
+    lower('round trip p50', 'µs', percentile(samples, 50)),
+    lower('round trip p99', 'µs', percentile(samples, 99)),
+  ];
+});
 
 /** Keeps `depth` lines in flight until `total` have come back; lines per second. */
 export async function pipelineRate(
@@ -121,18 +171,8 @@ export async function pipelineRate(
 /** How often the page was built and how long its loop was held up. */
 function pageFigures(stats: Stats): Measurement[] {
   return [
-    {
-      figure: 'frames built',
-      unit: '/s',
-      value: stats.builds / stats.seconds,
-      higherIsBetter: false,
-    },
-    {
-      figure: 'event-loop delay p99',
-      unit: 'ms',
-      value: stats.eventLoopDelayP99Ms,
-      higherIsBetter: false,
-    },
+    lower('frames built', '/s', stats.builds / stats.seconds),
+    lower('event-loop delay p99', 'ms', stats.eventLoopDelayP99Ms),
   ];
 }
 
@@ -144,84 +184,62 @@ function busyFigures(
   lines: number,
 ): Measurement[] {
   return [
-    { figure: `${thread} busy`, unit: '%', value: utilization * 100, higherIsBetter: false },
-    {
-      figure: `${thread} busy per line`,
-      unit: 'µs',
-      value: ((utilization * seconds) / lines) * 1e6,
-      higherIsBetter: false,
-    },
+    lower(`${thread} busy`, '%', utilization * 100),
+    lower(`${thread} busy per line`, 'µs', ((utilization * seconds) / lines) * 1e6),
   ];
 }
 
-function pipelineWorkload(depth: number): Workload {
-  return {
-    name: `pipeline ${depth}`,
-    targets: ALL,
-    repetitions: (sizes) => sizes.repetitions,
-    freshTarget: false,
-    async run(target, sizes) {
-      const client = await CheckedClient.connect(target.port, 'pipe');
-      await untilSelected(target, client);
-      await pipelineRate(client, depth, Math.min(sizes.pipelineLines / 10, 20_000));
-      await target.resetStats();
-      const rate = await pipelineRate(client, depth, sizes.pipelineLines);
-      const stats = await target.stats();
-      client.close();
-      await settle(target);
-      const figures: Measurement[] = [
-        { figure: 'throughput', unit: 'lines/s', value: rate, higherIsBetter: true },
-        ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),
-      ];
-      if (stats.workerUtilization !== undefined) {
-        figures.push(
-          ...busyFigures(
-            'relay thread',
-            stats.workerUtilization,
-            stats.seconds,
-            sizes.pipelineLines,
-          ),
-        );
-      }
-      if (target.kind === 'app') figures.push(...pageFigures(stats));
-      return figures;
-    },
-  };
+/** Lines a pipeline sends before it is measured, so that compilation does not count. */
+export function warmUpLines(sizes: Sizes): number {
+  return Math.min(sizes.pipelineLines / 10, 20_000);
 }
 
-const noisyNeighbours: Workload = {
-  name: 'noisy neighbours',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: false,
-  async run(target, sizes) {
-    const client = await CheckedClient.connect(target.port, 'quiet');
-    await untilSelected(target, client);
-    await roundTrips(client, sizes.pingWarmup);
-    const quiet = await roundTrips(client, sizes.noisyPings);
-    const flood = await Flood.start(target.port, sizes.floodClients);
-    await delay(200);
-    const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
-    const floodRate = await flood.stop();
-    client.close();
-    await settle(target);
+function pipelineWorkload(depth: number): Workload {
+  return defineWorkload(`pipeline ${depth}`, {}, async (target, sizes) => {
+    const { rate, stats } = await withEchoedClient(target, 'pipe', async (client) => {
+      await pipelineRate(client, depth, warmUpLines(sizes));
+      await target.resetStats();
+      const rate = await pipelineRate(client, depth, sizes.pipelineLines);
+      return { rate, stats: await target.stats() };
+    });
+    const figures: Measurement[] = [
+      higher('throughput', 'lines/s', rate),
+      ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),
+    ];
+    if (stats.workerUtilization !== undefined) {
+      const { workerUtilization, seconds } = stats;
+      figures.push(...busyFigures('relay thread', workerUtilization, seconds, sizes.pipelineLines));
+    }
+    if (target.kind === 'app') figures.push(...pageFigures(stats));
+    return figures;
+  });
+}
+
+const noisyNeighbours = defineWorkload(
+  'noisy neighbours',
+  { slow: true },
+  async (target, sizes) => {
+    const { quiet, loud, floodRate } = await withEchoedClient(target, 'quiet', async (client) => {
+      await roundTrips(client, sizes.pingWarmup);
+      const quiet = await roundTrips(client, sizes.noisyPings);
+      const flood = await Flood.start(target.port, sizes.floodClients);
+      // The flood's clients get going before the quiet client is timed under it.
+      await delay(200);
+      const loud = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
+      return { quiet, loud, floodRate: await flood.stop() };
+    });
     const quietP99 = percentile(quiet, 99);
     const loudP99 = percentile(loud, 99);
     return [
-      { figure: 'quiet p99', unit: 'µs', value: quietP99, higherIsBetter: false },
-      { figure: 'flooded p50', unit: 'µs', value: percentile(loud, 50), higherIsBetter: false },
-      { figure: 'flooded p99', unit: 'µs', value: loudP99, higherIsBetter: false },
-      {
-        figure: 'flooded p99 / quiet p99',
-        unit: '×',
-        value: loudP99 / quietP99,
-        higherIsBetter: false,
-      },
-      { figure: 'flood taken in', unit: 'MB/s', value: floodRate / 1e6, higherIsBetter: true },
-      { figure: 'flooded round trips', unit: '', value: loud.length, higherIsBetter: true },
+      lower('quiet p99', 'µs', quietP99),
+      lower('flooded p50', 'µs', percentile(loud, 50)),
+      lower('flooded p99', 'µs', loudP99),
+      lower('flooded p99 / quiet p99', '×', loudP99 / quietP99),
+      higher('flood taken in', 'MB/s', floodRate / 1e6),
+      higher('flooded round trips', '', loud.length),
     ];
   },
-};
+);
 
 function silent(socket: Socket): Socket {
   socket.on('error', () => {});
@@ -230,11 +248,7 @@ function silent(socket: Socket): Socket {
 }
 
 /** Connects `count` idle clients, at most `concurrency` at a time, in order of their index. */
-export async function connectIdle(
-  port: number,
-  count: number,
-  concurrency: number,
-): Promise<Socket[]> {
+async function connectIdle(port: number, count: number, concurrency: number): Promise<Socket[]> {
   return (await connectMany(port, count, concurrency)).map((client) => client.socket);
 }
 
@@ -245,88 +259,68 @@ function labelOf(socket: Socket): string {
 /** Thrown when the page's client lists are not what the connections say they must be. */
 class ListsWrong extends Error {}
 
-const churn: Workload = {
-  name: 'churn',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: false,
-  async run(target, sizes) {
-    const stayers = await connectIdle(target.port, sizes.churnStayers, 1);
-    const labels = stayers.map(labelOf);
-    await until(
-      async () => (await target.connections()) === stayers.length,
-      'the staying clients to be seen',
-      BENCH_WAIT_MS,
-    );
-    const before = await target.lists();
-    await target.resetStats();
-    let started = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: sizes.churnConcurrency }, async () => {
-        while (started < sizes.churnCycles) {
-          started++;
-          const socket = silent(await connectTo(target.port));
-          socket.end();
-          await once(socket, 'close');
-        }
-      }),
-    );
-    if (before !== undefined) {
-      const exact = async (): Promise<boolean> => {
-        const lists = await target.lists();
-        return JSON.stringify(lists) === JSON.stringify(before);
-      };
-      await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
-      const elapsed = performance.now() - start;
-      await delay(100);
-      const after = await target.lists();
-      if (
-        JSON.stringify(after) !== JSON.stringify(before) ||
-        JSON.stringify(before.names) !== JSON.stringify(labels) ||
-        before.selectedId !== before.ids[0]
-      ) {
-        throw new ListsWrong(`page lists after churn: ${JSON.stringify(after)}, want ${labels}`);
+const churn = defineWorkload('churn', { slow: true }, async (target, sizes) => {
+  const stayers = await connectIdleSeen(target, sizes.churnStayers, 1);
+  const labels = stayers.map(labelOf);
+  const before = await target.lists();
+  await target.resetStats();
+  let started = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: sizes.churnConcurrency }, async () => {
+      while (started < sizes.churnCycles) {
+        started++;
+        const socket = silent(await connectTo(target.port));
+        socket.end();
+        await once(socket, 'close');
       }
-      const stats = await target.stats();
-      for (const socket of stayers) socket.end();
-      await settle(target);
-      return [churnRate(sizes.churnCycles, elapsed), ...pageFigures(stats)];
-    }
+    }),
+  );
+  if (before !== undefined) {
+    const exact = async (): Promise<boolean> => {
+      const lists = await target.lists();
+      return JSON.stringify(lists) === JSON.stringify(before);
+    };
+    await until(exact, 'the page lists to settle', BENCH_WAIT_MS);
     const elapsed = performance.now() - start;
+    // The lists must stay as they are: a late report would change them within this time.
+    await delay(100);
+    const after = await target.lists();
+    if (
+      JSON.stringify(after) !== JSON.stringify(before) ||
+      JSON.stringify(before.names) !== JSON.stringify(labels) ||
+      before.selectedId !== before.ids[0]
+    ) {
+      throw new ListsWrong(`page lists after churn: ${JSON.stringify(after)}, want ${labels}`);
+    }
+    const stats = await target.stats();
     for (const socket of stayers) socket.end();
     await settle(target);
-    return [churnRate(sizes.churnCycles, elapsed)];
-  },
-};
+    return [churnRate(sizes.churnCycles, elapsed), ...pageFigures(stats)];
+  }
+  const elapsed = performance.now() - start;
+  for (const socket of stayers) socket.end();
+  await settle(target);
+  return [churnRate(sizes.churnCycles, elapsed)];
+});
 
 function churnRate(cycles: number, elapsedMs: number): Measurement {
-  return {
-    figure: 'connects + disconnects',
-    unit: '/s',
-    value: (2 * cycles) / (elapsedMs / 1000),
-    higherIsBetter: true,
-  };
+  return higher('connects + disconnects', '/s', (2 * cycles) / (elapsedMs / 1000));
 }
 
-const idleScale: Workload = {
-  name: 'idle scale',
-  targets: ALL,
-  repetitions: (sizes) => sizes.slowRepetitions,
-  freshTarget: true,
-  async run(target, sizes) {
+const idleScale = defineWorkload(
+  'idle scale',
+  { slow: true, freshTarget: true },
+  async (target, sizes) => {
     const count = sizes.idleClients;
+    // One connection first, so that the accept path is warm; settling cannot tell a
+    // connection not yet seen from one gone, so the target gets a moment to see it.
     silent(await connectTo(target.port)).end();
     await delay(100);
     await settle(target);
     const rssBefore = await target.rss();
     const start = performance.now();
-    const sockets = await connectIdle(target.port, count, sizes.idleConcurrency);
-    await until(
-      async () => (await target.connections()) === count,
-      `${count} clients seen`,
-      60_000,
-    );
+    const sockets = await connectIdleSeen(target, count, sizes.idleConcurrency);
     const connectMs = performance.now() - start;
     const rssAfter = await target.rss();
     const lists = await target.lists();
@@ -342,17 +336,12 @@ const idleScale: Workload = {
     await settle(target);
     const closeMs = performance.now() - closeStart;
     return [
-      { figure: `connect ${count}`, unit: 's', value: connectMs / 1000, higherIsBetter: false },
-      {
-        figure: 'RSS per connection',
-        unit: 'KiB',
-        value: (rssAfter - rssBefore) / count / 1024,
-        higherIsBetter: false,
-      },
-      { figure: `disconnect ${count}`, unit: 's', value: closeMs / 1000, higherIsBetter: false },
+      lower(`connect ${count}`, 's', connectMs / 1000),
+      lower('RSS per connection', 'KiB', (rssAfter - rssBefore) / count / 1024),
+      lower(`disconnect ${count}`, 's', closeMs / 1000),
     ];
   },
-};
+);
 
 export const WORKLOADS: readonly Workload[] = [
   pingPong,

@@ -53,12 +53,22 @@ export class TcpClient {
   }
 
   async waitForText(expected: string, timeoutMs = 5000): Promise<void> {
-    await until(() => this.text.includes(expected), `"${expected}" at ${this.label}`, timeoutMs);
+    await until(
+      () => this.text,
+      (text) => text.includes(expected),
+      `"${expected}" at ${this.label}`,
+      timeoutMs,
+    );
   }
 
   /** Waits until exactly `expected` has been received, nothing more. */
   async waitForExactly(expected: string, timeoutMs = 5000): Promise<void> {
-    await until(() => this.text === expected, `exactly "${expected}" at ${this.label}`, timeoutMs);
+    await until(
+      () => this.text,
+      (text) => text === expected,
+      `exactly "${expected}" at ${this.label}`,
+      timeoutMs,
+    );
   }
 
   async waitForClose(timeoutMs = 5000): Promise<void> {

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { DaemonOptions } from './relay/daemon.ts';
 import type { DaemonWorkerData } from './relay/daemon_worker.ts';
-import { relayLimits, type RelayLimits } from './relay/limits.ts';
+import { relayLimits } from './relay/limits.ts';
 import {
   BUILD_TEXT,
   CONNECTED_PREFIX,
@@ -27,7 +27,7 @@ import { PageState } from './toolkit/page_state.ts';
 
 const LOG_CAPACITY = 300;
 /** Characters of a line that the log keeps: several times what a row of the page shows. */
-export const LOG_ENTRY_LENGTH = 4096;
+const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
 
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
@@ -43,13 +43,6 @@ const DESTINATIONS: readonly NavigationDestination[] = [
 /** What the state reads of its page's description. */
 export interface HomePageDescription {
   readonly title: string;
-}
-
-export interface RelayOptions {
-  /** The daemon's listening port; only tests move it off the relay's fixed port. */
-  relayPort?: number;
-  /** The daemon's limits instead of its defaults; only tests set any. */
-  limits?: Partial<RelayLimits>;
 }
 
 /**
@@ -79,7 +72,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
 
   constructor(
     readonly page: HomePageDescription,
-    private readonly relayOptions: RelayOptions = {},
+    /** The relay daemon's settings, handed to its worker as they are. */
+    private readonly relay: DaemonOptions = {},
   ) {
     super();
   }
@@ -104,12 +98,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     this._daemonMessage = new TextReceiver(daemonMessage.port1);
     this._daemonCommand = daemonCommand.port1;
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
-    const { relayPort, limits } = this.relayOptions;
-    const options: DaemonOptions = {
-      ...(relayPort === undefined ? {} : { port: relayPort }),
-      ...(limits === undefined ? {} : { limits }),
-    };
-    const data: DaemonWorkerData = { startMessage, options };
+    const data: DaemonWorkerData = { startMessage, options: this.relay };
 
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     // A failure inside the daemon ends its worker alone; the page keeps what it shows.
@@ -175,7 +164,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   handleDaemonMessage(message: unknown): void {
     if (isSendingHandle(message)) {
       this.mainMessage = message;
-      const limits = relayLimits(this.relayOptions.limits);
+      const limits = relayLimits(this.relay.limits);
       this.mainMessageTexts = new TextSender(message, ringBytesFor(limits));
       return;
     }

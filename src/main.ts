@@ -1,20 +1,19 @@
 import { fileURLToPath } from 'node:url';
 import { MyHomeStateBuilder } from './home_build.ts';
-import type { RelayOptions } from './home.ts';
 import {
   BACKGROUND_SERVICE_PLUGIN,
   registerBackgroundService,
 } from './platform/background_service.ts';
-import { isEntryModule } from './platform/entry_module.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
 import { Display } from './display/display.ts';
+import type { DaemonOptions } from './relay/daemon.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
 import type { Rgb } from './shared/display_contract.ts';
 import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
 import { lightSchemeFromSeed, shellSettings, type AppShell } from './toolkit/shell.ts';
 
-export const DISPLAY_PORT = 12380;
+const DISPLAY_PORT = 12380;
 const DISPLAY_PORT_VARIABLE = 'MORVIK_DISPLAY_PORT';
 export const LIME: Rgb = { red: 205, green: 220, blue: 57 };
 const WEB_ROOT = fileURLToPath(new URL('../dist/web/', import.meta.url));
@@ -35,8 +34,8 @@ export function registerPlugins(): void {
 export class MyHomePage {
   constructor(readonly title: string) {}
 
-  createPageState(options: RelayOptions = {}): MyHomeStateBuilder {
-    return new MyHomeStateBuilder(this, options);
+  createPageState(relay: DaemonOptions = {}): MyHomeStateBuilder {
+    return new MyHomeStateBuilder(this, relay);
   }
 }
 
@@ -59,10 +58,8 @@ export class MyApp {
 export const myApp = new MyApp();
 
 export interface AppOptions {
-  /** The relay's port; only tests move it off the fixed one. */
-  relayPort?: number;
-  /** The relay's limits instead of its defaults; only tests set any. */
-  relayLimits?: RelayOptions['limits'];
+  /** The relay's port and limits; only tests move them off the fixed port and the defaults. */
+  relay?: DaemonOptions;
   /** The display's port; 0 takes any free one. */
   displayPort: number;
 }
@@ -81,11 +78,7 @@ export interface RunningApp {
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const shell = myApp.build();
   const display = new Display(shellSettings(shell));
-  const relayOptions: RelayOptions = {
-    ...(options.relayPort === undefined ? {} : { relayPort: options.relayPort }),
-    ...(options.relayLimits === undefined ? {} : { limits: options.relayLimits }),
-  };
-  const state = shell.home.createPageState(relayOptions);
+  const state = shell.home.createPageState(options.relay);
   const scheduler = new FrameScheduler(state, (frame) => display.publish(frame));
   scheduler.show();
 
@@ -152,9 +145,4 @@ export function stopOnSignals(app: Promise<RunningApp>): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-}
-
-if (isEntryModule(import.meta.url)) {
-  registerPlugins();
-  main();
 }

@@ -1,10 +1,8 @@
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
 import { ConsoleBacklog } from './platform/console_backlog.ts';
-import { isEntryModule } from './platform/entry_module.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
-import { launchService } from './platform/service_host.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
 
 const ANY_IPV4_ADDRESS = '0.0.0.0';
@@ -145,5 +143,3 @@ function serveClient(socket: net.Socket, backlog: ConsoleBacklog): void {
     socket.end();
   });
 }
-
-if (isEntryModule(import.meta.url)) launchService(onStart);

@@ -13,7 +13,7 @@ import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
  * line; even a very wide screen fits far fewer characters than this, so a client
  * line of a mebibyte costs a frame no more than this.
  */
-export const ROW_TEXT_LIMIT = 1000;
+const ROW_TEXT_LIMIT = 1000;
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {

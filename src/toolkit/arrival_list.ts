@@ -1,6 +1,13 @@
 const HOLE: unique symbol = Symbol('removed');
 
 /**
+ * Holes a list may keep however short it is: squeezing a short list costs more than
+ * its holes do, and without a floor a list of a few entries would be rebuilt at
+ * almost every removal.
+ */
+const HOLES_KEPT = 64;
+
+/**
  * A list in arrival order whose "remove the first entry equal to this value" takes
  * constant time however long the list is. Removed entries leave holes that are
  * squeezed out once they are half of the list, and when the list is read as an array.
@@ -48,7 +55,7 @@ export class ArrivalList<T> {
     this.slots[slot] = HOLE;
     this.holes++;
     this.array = undefined;
-    if (this.holes > 64 && this.holes * 2 > this.slots.length) this.compact();
+    if (this.holes > HOLES_KEPT && this.holes * 2 > this.slots.length) this.compact();
   }
 
   /** The entries in arrival order, as an array of their own; the same one until the list changes. */

@@ -19,13 +19,17 @@ let relayPort: number;
 const clients: TcpClient[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   port = app.server?.port ?? 0;
   relayPort = await relayPortOf(app);
   for (let i = 0; i < 2; i++) {
     const client = await TcpClient.connect(relayPort);
     clients.push(client);
-    await until(() => app.state.clientNames.includes(client.label), 'the client on the page');
+    await until(
+      () => app.state.clientNames,
+      (clientNames) => clientNames.includes(client.label),
+      'the client on the page',
+    );
   }
 });
 afterAll(async () => {
@@ -232,9 +236,17 @@ describe('the display under attack', () => {
       }, 'the page');
       const [first, second] = clients as [TcpClient, TcpClient];
       await page.getByRole('button', { name: second.label, exact: true }).click();
-      await until(() => app.state.selectedId === app.state.clientIds[1], 'the selection');
+      await until(
+        () => app.state.selectedId,
+        (selectedId) => selectedId === app.state.clientIds[1],
+        'the selection',
+      );
       second.sendLine('after the attack');
-      await until(() => second.lines.includes('echo:after the attack'), 'the echo');
+      await until(
+        () => second.lines,
+        (lines) => lines.includes('echo:after the attack'),
+        'the echo',
+      );
       expect(first.lines).not.toContain('echo:after the attack');
     } finally {
       await browser?.close();

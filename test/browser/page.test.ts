@@ -1,40 +1,55 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIME, startApp, type RunningApp } from '../../src/main.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../../src/main.ts';
 import { lightSchemeFromSeed } from '../../src/toolkit/shell.ts';
-import { ROW_TEXT_LIMIT } from '../../src/display/wire_frame.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage as openTab, rowsIn, type PageOptions } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
-import { until } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
+// The seed colour lime, and the most text a row shows in its tooltip.
+const LIME = { red: 205, green: 220, blue: 57 };
+const ROW_TEXT_LIMIT = 1000;
 
+const chromium = chromiumForFile();
+
+// Every test has an app of its own, so that none depends on what another connected.
 let app: RunningApp;
 let url: string;
-let browser: Browser;
 const clients: TcpClient[] = [];
 const pages: Page[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+beforeEach(async () => {
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   url = app.server?.url ?? '';
-  browser = await launchChromium();
-}, 30_000);
-
-afterAll(async () => {
-  for (const client of clients) client.destroy();
-  await browser?.close();
-  await app?.stop();
+});
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.context().close();
+  for (const client of clients.splice(0)) client.destroy();
+  await app.stop();
 });
 
 async function openPage(options: PageOptions = {}): Promise<Page> {
-  const page = await openTab(browser, url, options);
+  const page = await openTab(chromium.browser, url, options);
   pages.push(page);
   return page;
+}
+
+/** Connects `count` clients one after the other and waits until the page state lists them. */
+async function connectClients(count: number): Promise<TcpClient[]> {
+  const relayPort = await relayPortOf(app);
+  const connected: TcpClient[] = [];
+  for (let index = 0; index < count; index++) {
+    connected.push(await TcpClient.connect(relayPort));
+  }
+  clients.push(...connected);
+  const labels = connected.map((client) => client.label);
+  await until(
+    () => app.state.clientNames,
+    (names) => labels.every((label) => names.includes(label)),
+    `${count} clients on the page`,
+  );
+  return connected;
 }
 
 async function backgroundOf(page: Page, name: string): Promise<string> {
@@ -71,8 +86,11 @@ describe('the page in Chromium', () => {
     // A log to a screen reader, which does not read out each line as it comes.
     expect(await logOf(page).getAttribute('aria-live')).toBe('off');
     const relayPort = await relayPortOf(app);
-    await until(async () => (await rowsIn(logOf(page))).length === 3, 'three log rows');
-    const rows = await rowsIn(logOf(page));
+    const rows = await until(
+      () => rowsIn(logOf(page)),
+      (rows) => rows.length === 3,
+      'three log rows',
+    );
     expect(rows.map((row) => row.text).reverse()).toEqual([
       `Server started on port ${relayPort}`,
       'build: 2025-04-30 12:14:07',
@@ -86,9 +104,7 @@ describe('the page in Chromium', () => {
 
   it('shows a button per client; a press turns it green and moves the echo to that client', async () => {
     const page = await openPage();
-    const relayPort = await relayPortOf(app);
-    for (let count = 0; count < 3; count++) clients.push(await TcpClient.connect(relayPort));
-    const [first, second, third] = clients as [TcpClient, TcpClient, TcpClient];
+    const [first, second, third] = (await connectClients(3)) as [TcpClient, TcpClient, TcpClient];
     for (const client of clients) {
       await page.getByRole('button', { name: client.label, exact: true }).waitFor();
     }
@@ -116,9 +132,14 @@ describe('the page in Chromium', () => {
 
     first.sendLine('from the old selection');
     second.sendLine('from the new selection');
-    await until(() => second.lines.includes('echo:from the new selection'), 'the echo');
+    await until(
+      () => second.lines,
+      (lines) => lines.includes('echo:from the new selection'),
+      'the echo',
+    );
     await page.getByText('from the new selection', { exact: true }).waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Shows that the old selection's line is dropped: no event says so, so give it time.
+    await delay(100);
     expect(app.state.logLines.toArray()).not.toContain('from the old selection');
     expect(first.lines).toEqual([]);
     expect(third.lines).toEqual([]);
@@ -130,9 +151,14 @@ describe('the page in Chromium', () => {
     [620, 2, 305],
     [621, 3, 601 / 3],
   ])('lays out the grid at inner width %i in %i columns of %f', async (width, columns, tile) => {
+    await connectClients(3);
     const page = await openPage({ width: width + 20, height: 900 });
     const buttons = page.getByTestId('client-grid').getByRole('button');
-    await until(async () => (await buttons.count()) === 3, 'three buttons');
+    await until(
+      () => buttons.count(),
+      (count) => count === 3,
+      'three buttons',
+    );
     const body = await page.getByTestId('page-body').evaluate((element) => element.clientWidth);
     expect(body - 20).toBe(width);
     const boxes = await buttons.evaluateAll((items) =>
@@ -151,6 +177,7 @@ describe('the page in Chromium', () => {
   });
 
   it('reaches the three views through the navigation bar, the same in every tab', async () => {
+    await connectClients(3);
     const page = await openPage();
     const other = await openPage();
     const current = (tab: Page) => tab.locator('nav [aria-current="page"]').textContent();
@@ -177,6 +204,9 @@ describe('the page in Chromium', () => {
 
   it('shows the tooltip of the floating button, which does nothing', async () => {
     const page = await openPage();
+    // From a page that has drawn the relay's start, so that nothing is on its way.
+    const relayPort = await relayPortOf(app);
+    await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     const before = {
       builds: app.scheduler.buildCount,
       log: app.state.logLines.toArray(),
@@ -186,7 +216,8 @@ describe('the page in Chromium', () => {
     await fab.hover();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Increment');
     await fab.click();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Shows that the press changes nothing: no event says so, so give it time.
+    await delay(100);
     expect({
       builds: app.scheduler.buildCount,
       log: app.state.logLines.toArray(),
@@ -202,7 +233,8 @@ describe('the page in Chromium', () => {
     );
     await page.reload();
     const long = `${'L'.repeat(200_000)}END`;
-    clients[1]?.sendLine(long);
+    const [client] = await connectClients(1);
+    client?.sendLine(long);
     const row = logOf(page).getByRole('listitem').filter({
       hasText: 'LLLLLLLLLL',
     });
@@ -244,7 +276,8 @@ describe('the page in Chromium', () => {
     const page = await openPage();
     const markup =
       '<img src=x onerror="window.hacked=1"><b>bold</b><script>window.hacked=2</script>';
-    clients[1]?.sendLine(markup);
+    const [client] = await connectClients(1);
+    client?.sendLine(markup);
     const log = logOf(page);
     await log.getByText(markup, { exact: true }).waitFor();
     expect(await log.locator('img, b, script').count()).toBe(0);
@@ -253,7 +286,8 @@ describe('the page in Chromium', () => {
 
   it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {
     const page = await openPage();
-    for (let line = 0; line < 320; line++) clients[1]?.sendLine(`bulk ${line}`);
+    const [client] = await connectClients(1);
+    for (let line = 0; line < 320; line++) client?.sendLine(`bulk ${line}`);
     const log = logOf(page);
     await log.getByText('bulk 319', { exact: true }).waitFor();
     expect(await log.getByRole('listitem').count()).toBeLessThan(60);
@@ -307,7 +341,7 @@ describe('the page in Chromium', () => {
     await home.evaluate((button: HTMLElement) => button.focus());
     expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
 
-    app = await startApp({ relayPort: 0, displayPort: port });
+    app = await startApp({ relay: { port: 0 }, displayPort: port });
     const relayPort = await relayPortOf(app);
     await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);

@@ -1,35 +1,35 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
-import { MAX_VIEWERS } from '../../src/display/display_server.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { openPage } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { until } from '../../harness/wait.ts';
 
+// The most page tabs open at once, as the README states it.
+const OPEN_TABS = 32;
+
 /** The page by keyboard, and a tab that the display has no room for. */
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
-
+const chromium = chromiumForFile();
 let app: RunningApp;
-let browser: Browser;
 const clients: TcpClient[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  app = await startApp({ relayPort: 0, displayPort: 0 });
-  browser = await launchChromium();
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   const relayPort = await relayPortOf(app);
   for (let count = 0; count < 2; count++) clients.push(await TcpClient.connect(relayPort));
-  await until(() => app.state.clientNames.length === 2, 'two clients');
+  await until(
+    () => app.state.clientNames,
+    (clientNames) => clientNames.length === 2,
+    'two clients',
+  );
 }, 30_000);
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
-  await browser?.close();
   await app?.stop();
 });
 
@@ -49,7 +49,7 @@ describe('the keyboard', () => {
     ['a destination', 'nav button:nth-child(3)'],
     ['the floating button', 'button[aria-label="Increment"]'],
   ])('shows a focus ring on %s and keeps its colours', async (_name, selector) => {
-    const page = await openPage(browser, app.server?.url ?? '');
+    const page = await openPage(chromium.browser, app.server?.url ?? '');
     await page.locator(selector).waitFor();
     const look = (): Promise<{ background: string; color: string; outline: string }> =>
       page.locator(selector).evaluate((element) => {
@@ -78,13 +78,13 @@ describe('a tab beyond the display limit', () => {
     const port = app.server?.port ?? 0;
     const viewers: TestViewer[] = [];
     try {
-      while (app.display.viewerCount < MAX_VIEWERS) viewers.push(await TestViewer.open(port));
-      const context = await browser.newContext();
+      while (app.display.viewerCount < OPEN_TABS) viewers.push(await TestViewer.open(port));
+      const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.goto(app.server?.url ?? '');
       const notice = page.getByRole('status');
       await notice.getByText('This tab cannot show the page').waitFor();
-      expect(await notice.textContent()).toContain(`at most ${MAX_VIEWERS}`);
+      expect(await notice.textContent()).toContain(`at most ${OPEN_TABS}`);
       expect(await page.getByRole('progressbar').count()).toBe(0);
 
       viewers.pop()?.close();

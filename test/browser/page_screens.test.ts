@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
-import { launchChromium } from '../../harness/chromium.ts';
+import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage, rowsIn, sampleFrames, type ShownFrame } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
@@ -10,19 +9,8 @@ import { delay, until } from '../../harness/wait.ts';
 
 /** The page on real screens: phone and desktop sizes, resizes, and lines and clients arriving. */
 
-const BUILT_PAGE = new URL('../../dist/web/index.html', import.meta.url);
-
-let browser: Browser;
+const chromium = chromiumForFile();
 const pages: Page[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
-  browser = await launchChromium();
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close();
@@ -37,7 +25,7 @@ class Scene {
   ) {}
 
   static async start(): Promise<Scene> {
-    const app = await startApp({ relayPort: 0, displayPort: 0 });
+    const app = await startApp({ relay: { port: 0 }, displayPort: 0 });
     return new Scene(app, await relayPortOf(app));
   }
 
@@ -46,7 +34,7 @@ class Scene {
   }
 
   async open(width: number, height: number): Promise<Page> {
-    const page = await openPage(browser, this.url, { width, height });
+    const page = await openPage(chromium.browser, this.url, { width, height });
     pages.push(page);
     return page;
   }
@@ -55,7 +43,11 @@ class Scene {
   async setClients(count: number): Promise<void> {
     while (this.clients.length < count) this.clients.push(await TcpClient.connect(this.relayPort));
     for (const client of this.clients.splice(count)) client.destroy();
-    await until(() => this.app.state.clientNames.length === count, `${count} clients`);
+    await until(
+      () => this.app.state.clientNames,
+      (names) => names.length === count,
+      `${count} clients`,
+    );
   }
 
   /** The selected client sends `lines` in one write; resolves when the page state has them. */
@@ -63,7 +55,11 @@ class Scene {
     const sender = this.clients[0];
     if (sender === undefined) throw new Error('no client to send from');
     sender.send(lines.map((line) => `${line}\n`).join(''));
-    await until(() => this.app.state.logLines.at(0) === lines.at(-1), 'the lines in the log');
+    await until(
+      () => this.app.state.logLines.at(0),
+      (newest) => newest === lines.at(-1),
+      'the lines in the log',
+    );
   }
 
   async stop(): Promise<void> {
@@ -87,18 +83,24 @@ function settle(page: Page): Promise<void> {
   );
 }
 
-/** Waits until a scroll the reader started has come to rest off the newest row. */
+/**
+ * Waits until a scroll the reader started has come to rest off the newest row: its
+ * offset the same at three looks 100 ms apart.
+ */
 async function scrollSettled(page: Page): Promise<void> {
-  const offset = (): Promise<number> =>
-    logOf(page).evaluate((element) => Math.abs(element.scrollTop));
   let last = -1;
-  await until(async () => {
-    const now = await offset();
-    const still = now > 0 && now === last;
-    last = now;
-    await delay(100);
-    return still;
-  }, 'the scroll to come to rest');
+  let stillLooks = 0;
+  await until(
+    async () => {
+      const now = await logOf(page).evaluate((element) => Math.abs(element.scrollTop));
+      stillLooks = now > 0 && now === last ? stillLooks + 1 : 0;
+      last = now;
+      return stillLooks >= 2;
+    },
+    'the scroll to come to rest',
+    5000,
+    100,
+  );
 }
 
 type Step = { size: [width: number, height: number] } | { clients: number } | { lines: number };
@@ -156,6 +158,7 @@ describe('the log keeps to its newest row while it was at the bottom', () => {
         } else {
           await scene.sendLines(numbered(`${name} ${batch++}`, step.lines));
         }
+        // The pause under test: where frames and scroll events fall between the steps.
         await delay(pause);
       }
       await scene.setClients(1);
@@ -186,6 +189,8 @@ describe('each frame shows every row and button with its text', () => {
     try {
       const page = await scene.open(width, height);
       const sampling = sampleFrames(page, 3000);
+      // Arrivals some frames apart, so that each shows in frames of its own: the
+      // samples show that no frame draws one of them blank.
       for (let client = 1; client <= clients; client++) {
         await delay(150);
         await scene.setClients(client);
@@ -299,6 +304,7 @@ describe('reading back while lines come', { retry: 1 }, () => {
       expect(before.length).toBeGreaterThan(5);
 
       const sampling = sampleFrames(page, 1500);
+      // Writes a frame or so apart, while the samples show that no row in sight moves.
       for (let write = 0; write < writes; write++) {
         await scene.sendLines(numbered(`read ${width} ${up} ${write}`, perWrite));
         await delay(20);

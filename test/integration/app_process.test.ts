@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from '../support/child_app.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { connectionRefused } from '../support/refused.ts';
-import { until } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -98,7 +98,7 @@ describe('start-up with taken ports', () => {
 
   it('the relay port taken: reported once, and the page is served with the error in its log', async () => {
     const relayPort = await takePort('0.0.0.0');
-    const app = await launchApp({ relayPort });
+    const app = await launchApp({ relay: { port: relayPort } });
     expect(app.ports.relayPort).toBeNull();
     const displayPort = app.ports.displayPort ?? 0;
     expect(await pageStatus(displayPort)).toBe(200);
@@ -110,7 +110,11 @@ describe('start-up with taken ports', () => {
     expect(rows).toHaveLength(2);
     expect(rows[1]).toMatch(/^Error: listen EADDRINUSE/);
     expect(rows[0]).toContain('\n    at ');
-    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
+    await until(
+      () => relayTrace(app, relayPort),
+      (traces) => traces > 0,
+      'the trace on the console',
+    );
     expect(relayTrace(app, relayPort)).toBe(1);
     expect(app.stderr()).not.toContain('display port');
   });
@@ -118,10 +122,15 @@ describe('start-up with taken ports', () => {
   it('both taken: each reported once, and the app stays up until it is stopped', async () => {
     const relayPort = await takePort('0.0.0.0');
     const displayPort = await takePort('127.0.0.1');
-    const app = await launchApp({ relayPort, displayPort });
+    const app = await launchApp({ relay: { port: relayPort }, displayPort });
     expect(app.ports).toEqual({ relayPort: null, displayPort: null });
-    await until(() => relayTrace(app, relayPort) > 0, 'the trace on the console');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(
+      () => relayTrace(app, relayPort),
+      (traces) => traces > 0,
+      'the trace on the console',
+    );
+    // Shows that the app does not exit with nothing listening: it would have by now.
+    await delay(300);
     expect(app.child.exitCode).toBeNull();
     expect(relayTrace(app, relayPort)).toBe(1);
     expect(displayReport(app, displayPort)).toBe(1);

@@ -29,7 +29,11 @@ async function client(): Promise<TcpClient> {
 describe('start-up', () => {
   it('sends the status texts and both handles in order, before anyone listens', async () => {
     daemon = await DaemonFixture.start();
-    await until(() => daemon!.commands.length >= 4 && daemon!.messages.length >= 1);
+    await until(
+      () => ({ commands: daemon!.commands, messages: daemon!.messages }),
+      ({ commands, messages }) => commands.length >= 4 && messages.length >= 1,
+      'the start-up texts and both handles',
+    );
     const [version, build, started, handle] = daemon.commands;
     expect([version, build]).toEqual(['version: 0.1-1-g426205a', 'build: 2025-04-30 12:14:07']);
     expect(started).toBe(`Server started on port ${daemon.port}`);
@@ -43,7 +47,11 @@ describe('start-up', () => {
     const port = portOf(blocker);
     try {
       daemon = await DaemonFixture.start({ port });
-      await until(() => daemon!.commands.length >= 2);
+      await until(
+        () => daemon!.commands,
+        (commands) => commands.length >= 2,
+        'the failure',
+      );
       await daemon.stop();
       const [error, trace] = daemon.commands as string[];
       expect(error).toMatch(/^Error: .*EADDRINUSE/);
@@ -122,10 +130,18 @@ describe('the selection', () => {
     const flood = `${'dropped '.repeat(100)}\n`.repeat(5000);
     b.send(flood);
     a.send('a while b floods\n');
-    await until(() => daemon!.lines.includes('a while b floods'), 'the selected line');
+    await until(
+      () => daemon!.lines,
+      (lines) => lines.includes('a while b floods'),
+      'the selected line',
+    );
     daemon.select(idB);
     b.send('b selected\n');
-    await until(() => daemon!.lines.includes('b selected'), 'the newly selected line');
+    await until(
+      () => daemon!.lines,
+      (lines) => lines.includes('b selected'),
+      'the newly selected line',
+    );
     b.socket.end();
     await daemon.waitForText((t) => t === `disconnected:${b.label}:${idB}`, 'disconnected');
   });
@@ -141,7 +157,11 @@ describe('failed connections', () => {
     c.send('x'.repeat(26));
     await c.waitForClose();
     other.send(`${'y'.repeat(16)}\n`);
-    await until(() => daemon!.lines.length === 1, 'the line at the limit');
+    await until(
+      () => daemon!.lines,
+      (lines) => lines.length === 1,
+      'the line at the limit',
+    );
     await daemon.stop();
     expect(daemon.texts.filter((t) => !t.includes(other.label)).slice(-2)).toEqual([
       'ERROR:line longer than the limit of 16 UTF-16 code units',
@@ -179,15 +199,25 @@ describe('failed connections', () => {
     // With nothing selected, every text goes to every client. Four at a time, each four
     // once the reader has them: the reader's own queue then stays in the kernel.
     const text = 'q'.repeat(64 * 1024 - 1);
-    for (let batch = 1; batch <= 100; batch++) {
-      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
-      await until(() => read === batch * 4 * 64 * 1024, 'the texts at the reader');
-    }
     const failed = (): string[] =>
       daemon!.texts.flatMap((t, i) =>
         t.startsWith('ERROR:') ? [`${t} ${daemon!.texts[i + 1]}`] : [],
       );
-    await until(() => failed().length === stalled.length, 'the stalled clients dropped', 10_000);
+    for (let batch = 1; batch <= 100; batch++) {
+      for (let i = 0; i < 4; i++) daemon.mainMessage?.postMessage(text);
+      // The failures so far say which client the budget dropped should the reader stop.
+      await until(
+        () => ({ read, failed: failed(), reader: reader.label }),
+        (seen) => seen.read === batch * 4 * 64 * 1024,
+        'the texts at the reader',
+      );
+    }
+    await until(
+      () => failed(),
+      (failed) => failed.length === stalled.length,
+      'the stalled clients dropped',
+      10_000,
+    );
     const expected = stalled.map(
       (c) =>
         `ERROR:more than the limit of ${budget} bytes queued for all clients ` +
@@ -207,7 +237,11 @@ describe('closing', () => {
     await daemon.waitForConnected(b.label);
     // Nothing selected: both are admitted, and A's last line is the second forwarded.
     b.send('from b\n');
-    await until(() => daemon!.lines.length === 1);
+    await until(
+      () => daemon!.lines,
+      (lines) => lines.length === 1,
+      'the line of b',
+    );
     a.socket.end('from a');
     await daemon.waitForText((t) => t === `disconnected:${a.label}:${id}`, 'disconnected');
     expect(daemon.lines).toEqual(['from b', 'from a']);
@@ -237,12 +271,26 @@ describe('closing', () => {
       const closed = once(socket, 'close');
       const label = `127.0.0.1:${socket.localPort}`;
       const id = await daemon.waitForConnected(label);
+      // A second client that reads: once it has every text, the relay has queued them all.
+      const witness = connect({ host: '127.0.0.1', port: daemon.port });
+      // The worker's end resets it should the test fail before it is destroyed.
+      witness.on('error', () => {});
+      let witnessed = 0;
+      witness.on('data', (chunk: Buffer) => (witnessed += chunk.length));
+      await once(witness, 'connect');
+      await daemon.waitForConnected(`127.0.0.1:${witness.localPort}`);
       socket.pause();
       for (let i = 0; i < queued / (text.length + 1); i++) daemon.mainMessage?.postMessage(text);
-      // Let the relay queue it all before the failure stops its writes.
-      await delay(300);
+      await until(
+        () => witnessed,
+        (bytes) => bytes === queued,
+        'every text at the reader',
+      );
+      witness.destroy();
       socket.write(Buffer.from([0xff]));
       await daemon.waitForText((t) => t === `disconnected:${label}:${id}`, 'disconnected');
+      // Nothing tells when the relay drops a closing client: a second is past the short
+      // grace period, and shows that within the long one the client is not dropped.
       await delay(1000);
       socket.resume();
       await closed;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, runFixture } from '../support/child_app.ts';
-import { GREETING, waitForMatch } from '../support/echo_service.ts';
+import { GREETING, startedPort } from '../support/echo_service.ts';
 import { until } from '../../harness/wait.ts';
-import { TcpClient, connectMany } from '../../harness/tcp_client.ts';
+import { TcpClient } from '../../harness/tcp_client.ts';
+import { connectKept } from '../support/kept_clients.ts';
 import { TestViewer } from '../support/viewer.ts';
 
 // Each process needs some 30 to 45 descriptors of its own once started; these
@@ -16,18 +17,10 @@ const WHOLE_PAGE = {
 };
 
 const viewers: TestViewer[] = [];
-const clients: TcpClient[] = [];
 afterEach(async () => {
   for (const viewer of viewers.splice(0)) viewer.close();
-  for (const client of clients.splice(0)) client.destroy();
   await endFixtures();
 });
-
-async function connectKept(port: number, count: number): Promise<TcpClient[]> {
-  const opened = await connectMany(port, count);
-  clients.push(...opened);
-  return opened;
-}
 
 /**
  * The platform takes a connection it has no descriptor for off the queue and
@@ -51,7 +44,11 @@ describe('out of file descriptors', () => {
     const logRows = (): string[] => home()?.log.rows ?? [];
 
     const [keeper] = await connectKept(relayPort, 1);
-    await until(() => buttons().includes(keeper!.label), 'the first client on the page');
+    await until(
+      () => buttons(),
+      (labels) => labels.includes(keeper!.label),
+      'the first client on the page',
+    );
 
     const crowd = await connectKept(relayPort, CROWD);
     await until(
@@ -70,7 +67,11 @@ describe('out of file descriptors', () => {
     await keeper!.waitForText('echo:still served\n');
 
     for (const client of kept) client.destroy();
-    await until(() => buttons().join() === keeper!.label, 'the crowd gone from the page');
+    await until(
+      () => buttons().join(),
+      (labels) => labels === keeper!.label,
+      'the crowd gone from the page',
+    );
     const fresh = await connectKept(relayPort, 10);
     await until(
       () => fresh.every((client) => buttons().includes(client.label)),
@@ -90,11 +91,7 @@ describe('out of file descriptors', () => {
 
   it('the echo service sheds what it cannot hold and its accept loop goes on', async () => {
     const service = runFixture('test/fixtures/launch_service.ts', ['0'], SERVICE_OPEN_FILES);
-    const [, portText] = await waitForMatch(
-      service.stdout,
-      /TCP Server started on 0\.0\.0\.0:(\d+)\n/,
-    );
-    const port = Number(portText);
+    const port = await startedPort(service.stdout);
     const keeper = await TcpClient.connect(port);
     await keeper.waitForExactly(GREETING);
 

@@ -61,7 +61,11 @@ describe('requests the display cannot read', () => {
     );
     const answers = await Promise.all(runs);
     expect(answers.filter(([, status]) => !status?.startsWith('HTTP/1.1 400 '))).toEqual([]);
-    await until(() => openDescriptors(pid) <= before, 'the descriptors back to their count');
+    await until(
+      () => openDescriptors(pid),
+      (open) => open <= before,
+      'the descriptors back to their count',
+    );
     expect(app.stderr()).toBe('');
 
     const signalledAt = performance.now();

@@ -23,7 +23,7 @@ let port: number;
 const viewers: TestViewer[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ relayPort: 0, displayPort: 0 });
+  app = await startApp({ relay: { port: 0 }, displayPort: 0 });
   port = app.server?.port ?? 0;
   // Let the relay's start-up lines reach the page, so that only the tests change it.
   await relayPortOf(app);
@@ -210,7 +210,11 @@ describe('display sockets', () => {
     for (let tap = 0; tap < 3; tap++) {
       const builds = app.scheduler.buildCount;
       first.send({ type: 'navTap', index: current });
-      await until(() => app.scheduler.buildCount > builds, 'the rebuild');
+      await until(
+        () => app.scheduler.buildCount,
+        (buildCount) => buildCount > builds,
+        'the rebuild',
+      );
     }
     // A frame that differs comes behind any repeat that would have been sent.
     first.send({ type: 'navTap', index: (current + 1) % 5 });
@@ -352,7 +356,11 @@ describe('tabs that stop answering', () => {
       const answering = await TestViewer.open(server.port);
       let pings = 0;
       answering.socket.on('ping', () => (pings += 1));
-      await until(() => pings >= 2, 'two pings answered');
+      await until(
+        () => pings,
+        (answered) => answered >= 2,
+        'two pings answered',
+      );
       expect(answering.closeCode).toBeUndefined();
       answering.close();
     } finally {

@@ -1,23 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
-import { RunningPage } from '../support/running_page.ts';
+import { pageForTest } from '../support/running_page.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
 
-let page: RunningPage | undefined;
-afterEach(() => {
-  page?.stop();
-  page = undefined;
-});
-
 describe('the page linked with its daemon', () => {
   it('logs the start-up texts newest first and never a handle', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const port = await page.port();
     await until(
-      () => page!.state.mainCommand !== undefined && page!.state.mainMessage !== undefined,
+      () => page.state.mainCommand !== undefined && page.state.mainMessage !== undefined,
+      'both handles',
     );
     expect(page.log).toEqual([
       `Server started on port ${port}`,
@@ -28,7 +23,7 @@ describe('the page linked with its daemon', () => {
   });
 
   it('relays the selected client and follows the selection as clients come and go', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const first = await page.connect();
     const second = await page.connect();
     expect(page.state.selectedId).toBe(page.state.clientIds[0]);
@@ -45,59 +40,74 @@ describe('the page linked with its daemon', () => {
     // second's lines are dropped, so second says its line until the page has it.
     page.state.selectClientAt(1);
     await until(() => {
-      const heard = page!.state.lines.includes('now me');
+      const heard = page.state.lines.includes('now me');
       if (!heard) second.sendLine('now me');
       return heard;
     }, 'the relay to take the selection');
     await second.waitForText('echo:now me\n');
     first.send('not me\n');
-    // No event tells that the relay has dropped a line: give it the time to.
+    // Shows that the line is dropped: no event tells so, so give the relay the time to.
     await delay(100);
     expect(page.state.lines).not.toContain('not me');
     expect(first.text).toBe('echo:hello\necho:again\n');
 
     second.socket.end();
-    await until(() => page!.state.clientIds.length === 1, 'second gone');
+    await until(
+      () => page.state.clientIds,
+      (ids) => ids.length === 1,
+      'second gone',
+    );
     expect(page.state.selectedId).toBe(page.state.clientIds[0]);
     expect(page.state.clientNames).toEqual([first.label]);
     first.send('back\n');
     await first.waitForText('echo:back\n');
 
     first.socket.end();
-    await until(() => page!.state.clientIds.length === 0, 'first gone');
+    await until(
+      () => page.state.clientIds,
+      (ids) => ids.length === 0,
+      'first gone',
+    );
     expect(page.state.selectedId).toBe(0);
   });
 
   it('kills the daemon at tear-down, closing its listening socket', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     const port = await page.port();
     const client = await page.connect();
     page.stop();
     await client.waitForClose();
-    await until(() => page!.state.daemonWorker!.threadId === -1, 'worker end');
+    await until(
+      () => page.state.daemonWorker!.threadId,
+      (id) => id === -1,
+      'worker end',
+    );
     await expect(TcpClient.connect(port)).rejects.toThrow(/ECONNREFUSED/);
-    page = undefined;
   });
 
   it('kills a daemon whose start completes after tear-down, and attaches nothing', async () => {
-    page = new RunningPage();
+    const page = pageForTest();
     page.stop();
+    // Shows that nothing is attached: no event tells when the late start has been
+    // ended, so give the worker the time it takes to come online.
     await delay(500);
     expect(page.state.daemonWorker).toBeUndefined();
     expect(page.log).toEqual([]);
-    page = undefined;
   });
 });
 
 describe('the relay options of a page', () => {
   it('run its daemon with the limits they set', async () => {
-    const state = homePage.createPageState({ relayPort: 0, limits: { maxLineLength: 8 } });
+    const state = homePage.createPageState({ port: 0, limits: { maxLineLength: 8 } });
     const scheduler = new FrameScheduler(state, () => {});
     scheduler.show();
     try {
-      const port = (): number | undefined => startedPortIn(state.logLines.toArray());
-      await until(() => port() !== undefined, 'the start-up line');
-      const client = await TcpClient.connect(port()!);
+      const port = await until(
+        () => startedPortIn(state.logLines.toArray()),
+        (port) => port !== undefined,
+        'the start-up line',
+      );
+      const client = await TcpClient.connect(port!);
       client.send('123456789');
       await client.waitForClose();
       expect(state.logLines.toArray()).toContain(

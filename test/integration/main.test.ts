@@ -1,9 +1,12 @@
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DISPLAY_PORT, displayPortFrom, myApp, registerPlugins, startApp } from '../../src/main.ts';
+import { displayPortFrom, myApp, registerPlugins, startApp } from '../../src/main.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { relayPortOf } from '../support/relay_port.ts';
+
+// The page's fixed port.
+const DISPLAY_PORT = 12380;
 
 // The facility's Android side cannot run here; its registration is made to fail.
 vi.mock('../../src/platform/background_service.ts', async (importOriginal) => ({
@@ -57,7 +60,7 @@ describe('start', () => {
     const blocker = await holdPort('127.0.0.1');
     const taken = portOf(blocker);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const app = await startApp({ relayPort: 0, displayPort: taken });
+    const app = await startApp({ relay: { port: 0 }, displayPort: taken });
     try {
       expect(app.server).toBeUndefined();
       expect(errors).toHaveBeenCalledTimes(1);
@@ -72,7 +75,7 @@ describe('start', () => {
   });
 
   it('stopping tears the page down and ends the relay', async () => {
-    const app = await startApp({ relayPort: 0, displayPort: 0 });
+    const app = await startApp({ relay: { port: 0 }, displayPort: 0 });
     const relayPort = await relayPortOf(app);
     await app.stop();
     const client = connect({ host: '127.0.0.1', port: relayPort });

@@ -2,16 +2,15 @@ import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp, type ChildApp } from '../support/child_app.ts';
-import { TcpClient } from '../../harness/tcp_client.ts';
+import type { TcpClient } from '../../harness/tcp_client.ts';
+import { connectKept } from '../support/kept_clients.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { until } from '../../harness/wait.ts';
 import { residentBytes } from '../support/process_memory.ts';
 
 const MiB = 1024 * 1024;
-const clients: TcpClient[] = [];
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.destroy();
   for (const cleanup of cleanups.splice(0)) cleanup();
   await endFixtures();
 });
@@ -22,13 +21,6 @@ function peakRss(pid: number): { readonly peak: number; stop(): void } {
   const timer = setInterval(() => (meter.peak = Math.max(meter.peak, residentBytes(pid))), 10);
   cleanups.push(meter.stop);
   return meter;
-}
-
-async function connectMany(port: number, count: number): Promise<TcpClient[]> {
-  const connected: TcpClient[] = [];
-  for (let i = 0; i < count; i++) connected.push(await TcpClient.connect(port));
-  clients.push(...connected);
-  return connected;
 }
 
 /** The labels of the clients that failed, from their "disconnected:" texts right after "ERROR:". */
@@ -66,12 +58,16 @@ async function select(app: ChildApp, label: string): Promise<void> {
 describe('the memory budget of the whole relay', () => {
   it('fails the clients holding the most unfinished input, keeps the rest, and serves a fresh client', async () => {
     const budget = 8 * MiB;
-    const app = await launchApp({ relayLimits: { maxUnfinishedBytes: budget } });
+    const app = await launchApp({ relay: { limits: { maxUnfinishedBytes: budget } } });
     const port = app.ports.relayPort ?? 0;
-    const probe = (await connectMany(port, 1))[0] as TcpClient;
-    const light = await connectMany(port, 100);
-    const heavy = await connectMany(port, 300);
-    await until(() => app.commands().filter((t) => t.startsWith('connected:')).length === 401);
+    const probe = (await connectKept(port, 1))[0] as TcpClient;
+    const light = await connectKept(port, 100);
+    const heavy = await connectKept(port, 300);
+    await until(
+      () => app.commands().filter((t) => t.startsWith('connected:')).length,
+      (connected) => connected === 401,
+      'every client connected',
+    );
     const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
@@ -106,8 +102,11 @@ describe('the memory budget of the whole relay', () => {
 
     probe.send('\n');
     await probe.waitForText(`echo:${'l'.repeat(2048)}\n`);
-    const fresh = (await connectMany(port, 1))[0] as TcpClient;
-    await until(() => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)));
+    const fresh = (await connectKept(port, 1))[0] as TcpClient;
+    await until(
+      () => app.commands().some((t) => t.startsWith(`connected:${fresh.label}:`)),
+      'the fresh client connected',
+    );
     await select(app, fresh.label);
     // The page's selection reaches the relay a moment after the press.
     await until(
@@ -125,11 +124,12 @@ describe('the memory budget of the whole relay', () => {
 
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
-      relayLimits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 },
+      relay: { limits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 } },
       holdMs: 2000,
     });
     const port = app.ports.relayPort ?? 0;
-    const [flooder, unadmitted] = (await connectMany(port, 2)) as [TcpClient, TcpClient];
+    // One after the other: the first to connect is the one the page selects.
+    const [flooder, unadmitted] = (await connectKept(port, 2, 1)) as [TcpClient, TcpClient];
     await until(() => {
       flooder.send('warm\n');
       return flooder.text.includes('echo:warm\n');
@@ -141,7 +141,11 @@ describe('the memory budget of the whole relay', () => {
     const meter = peakRss(app.child.pid ?? 0);
 
     app.child.kill('SIGUSR2');
-    await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
+    await until(
+      () => app.stdout(),
+      (stdout) => stdout.includes('{"held":'),
+      'the page to be held up',
+    );
     // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
     const lines = 128 * 1024;
     const sending = sendNumberedLines(flooder.socket, lines, 512);

@@ -53,7 +53,11 @@ async function play(bytes: Uint8Array, cuts: number[]): Promise<TcpClient> {
     const ended = /[\r\n]$/.test(decoded);
     const echoed = linesOf(decoded).slice(0, ended ? undefined : -1);
     const expected = echoed.map((line) => `echo:${line}\n`).join('');
-    await until(() => client.text === expected, 'echo of every ended line');
+    await until(
+      () => client.text,
+      (text) => text === expected,
+      'echo of every ended line',
+    );
   }
   client.socket.end();
   return client;
@@ -70,7 +74,11 @@ describe('random input into the relay', () => {
         // Only this run's texts: a later client may get the port, and so the label, of an earlier one.
         const textsOfRun = (): string[] => page.state.commandTexts.slice(textsBefore);
         await until(() => textsOfRun().some(gone), 'disconnected');
-        await until(() => !page.state.clientNames.includes(client.label), 'button gone');
+        await until(
+          () => page.state.clientNames,
+          (names) => !names.includes(client.label),
+          'button gone',
+        );
 
         const texts = textsOfRun();
         const id = texts
@@ -84,7 +92,11 @@ describe('random input into the relay', () => {
 
         if (valid) {
           const expected = linesOf(Buffer.from(bytes).toString('utf8'));
-          await until(() => page.state.lines.length >= linesBefore + expected.length, 'lines');
+          await until(
+            () => page.state.lines.length,
+            (length) => length >= linesBefore + expected.length,
+            'lines',
+          );
           expect(page.state.lines.slice(linesBefore)).toEqual(expected);
         }
       }),

@@ -50,8 +50,17 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
     a.socket.end(burst);
   }
   const gone = `disconnected:${a.label}:${idA}`;
-  await until(() => running.state.commandTexts.includes(gone), gone, BURST_TIMEOUT_MS);
-  await until(() => running.state.selectedId === running.idOf(b), 'B selected');
+  await until(
+    () => running.state.commandTexts,
+    (commandTexts) => commandTexts.includes(gone),
+    gone,
+    BURST_TIMEOUT_MS,
+  );
+  await until(
+    () => running.state.selectedId,
+    (selectedId) => selectedId === running.idOf(b),
+    'B selected',
+  );
   b.send('B done\n');
   await b.waitForText('echo:B done\n', BURST_TIMEOUT_MS);
 
@@ -66,7 +75,11 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
     expect(linesOfA).toHaveLength(BURST);
   }
   b.socket.end();
-  await until(() => running.state.selectedId === 0, 'no client left');
+  await until(
+    () => running.state.selectedId,
+    (selectedId) => selectedId === 0,
+    'no client left',
+  );
   return {
     echoesOfAatB: b.lines.filter((line) => line.startsWith('echo:A')).length,
     linesOfAafterItsEnd: afterEnd.filter(ownLine).length,

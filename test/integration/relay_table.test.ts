@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { RunningPage } from '../support/running_page.ts';
 import type { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
@@ -25,7 +24,8 @@ interface Row {
   back: string;
 }
 
-const LIMIT = RELAY_LIMITS.maxLineLength;
+// The longest line a client may send, in UTF-16 code units, as the README states it.
+const LIMIT = 1_048_576;
 const BAD_UTF8 = 'ERROR:The encoded data was not valid for encoding utf-8';
 const TOO_LONG = `ERROR:line longer than the limit of ${LIMIT} UTF-16 code units`;
 const echoes = (...lines: string[]): string => lines.map((line) => `echo:${line}\n`).join('');
@@ -129,10 +129,13 @@ afterAll(() => page.stop());
  * (up to the lines the row expects at all) and the client has every echo of them.
  */
 async function settle(a: TcpClient, firstLine: number, expected: number): Promise<void> {
-  await until(() => {
-    const seen = page.state.lines.length - firstLine;
-    return seen >= expected && a.lines.length === seen;
-  }, 'the relay to take in a read');
+  await until(
+    () => ({ lines: page.state.lines.length - firstLine, echoes: a.lines.length }),
+    ({ lines, echoes }) => lines >= expected && echoes === lines,
+    'the relay to take in a read',
+  );
+  // Nothing tells when the relay has read bytes that finish no line: the pause keeps
+  // the next piece out of that read.
   await delay(10);
 }
 
@@ -166,7 +169,11 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
     a.send(bytes(0xff));
   }
   const gone = `disconnected:${refA}`;
-  await until(() => page.state.commandTexts.includes(gone), gone);
+  await until(
+    () => page.state.commandTexts,
+    (commandTexts) => commandTexts.includes(gone),
+    gone,
+  );
   if (row.ending !== 'FIN' && row.ending !== 'reset') await a.waitForClose();
   // B is selected now; once its own echo is back, every echo of A has passed the relay.
   b.send('B\n');
@@ -176,7 +183,11 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
     .filter((t) => t !== 'B')
     .map((t) => t.replace(/(?<=^(dis)?connected:).*$/, (ref) => refs.get(ref) ?? ref));
   b.socket.end();
-  await until(() => page.state.clientIds.length === 0, 'both clients gone');
+  await until(
+    () => page.state.clientIds,
+    (clientIds) => clientIds.length === 0,
+    'both clients gone',
+  );
   expect(handled.slice(0, 2)).toEqual(['connected:A', 'connected:B']);
   return { page: handled.slice(2), back: a.text, bystander: b.text };
 }

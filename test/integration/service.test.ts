@@ -5,7 +5,7 @@ import {
   PlainServiceInstance,
 } from '../../src/platform/background_service.ts';
 import { onStart, startTcpServer } from '../../src/service.ts';
-import { GREETING, waitForMatch } from '../support/echo_service.ts';
+import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 
@@ -33,15 +33,10 @@ const echoServers = (): net.Server[] => listen.mock.contexts as net.Server[];
 const logText = (): string => log.mock.calls.map((call) => `${String(call[0])}\n`).join('');
 const logLines = (): unknown[] => log.mock.calls.map((call) => call[0]);
 
-async function startedPort(): Promise<number> {
-  const match = await waitForMatch(logText, /^TCP Server started on 0\.0\.0\.0:(\d+)$/m);
-  return Number(match[1]);
-}
-
 /** Starts an echo server on an ephemeral port and waits for its start line. */
 async function startEchoServer(): Promise<{ port: number; served: Promise<void> }> {
   const served = startTcpServer({ port: 0 });
-  return { port: await startedPort(), served };
+  return { port: await startedPort(logText), served };
 }
 
 async function greetedClient(port: number): Promise<TcpClient> {
@@ -164,13 +159,13 @@ describe('onStart', () => {
     expect(foreground.mock.invocationCallOrder[0]).toBeLessThan(
       listen.mock.invocationCallOrder[0] ?? 0,
     );
-    await greetedClient(await startedPort());
+    await greetedClient(await startedPort(logText));
   });
 
   it('completes with true before the bind completes and makes no request on a plain instance', async () => {
     const service = new PlainServiceInstance();
     await expect(onStart(service, { port: 0 })).resolves.toBe(true);
     expect(logLines()).toEqual([]);
-    await greetedClient(await startedPort());
+    await greetedClient(await startedPort(logText));
   });
 });

@@ -1,11 +1,12 @@
 import { once } from 'node:events';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts';
-import { GREETING, waitForMatch } from '../support/echo_service.ts';
+import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { isValidUtf8 } from '../support/utf8.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { residentBytes } from '../support/process_memory.ts';
@@ -18,9 +19,23 @@ function launch(port: number, consoleBacklogBytes?: number): ChildRun {
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
 
-async function startedPort(stdout: () => string): Promise<number> {
-  const [, port] = await waitForMatch(stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-  return Number(port);
+/**
+ * Writes "a" to `socket` for `ms`, as fast as the far end takes it: shows how much it
+ * takes in that time, or that it takes no more once it holds the writer back.
+ */
+async function keepWriting(socket: Socket, ms: number): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    while (socket.write(chunk));
+    try {
+      await once(socket, 'drain', {
+        signal: AbortSignal.timeout(Math.max(0, deadline - Date.now())),
+      });
+    } catch (error) {
+      if ((error as Error).name !== 'AbortError') throw error;
+    }
+  }
 }
 
 describe('the service in a process of its own', () => {
@@ -29,8 +44,8 @@ describe('the service in a process of its own', () => {
     try {
       const service = launch(portOf(blocker));
       await waitForMatch(service.stderr, /Unhandled rejection:[^]*EADDRINUSE/);
-      // A process with nothing left to do would have exited by now.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Shows that the process does not exit: one with nothing left to do would have by now.
+      await delay(300);
       expect(service.child.exitCode).toBeNull();
       expect(service.stdout()).not.toContain('TCP Server started on');
     } finally {
@@ -54,16 +69,16 @@ describe('the service in a process of its own', () => {
 
   it('drops both halves of a split character, reports them and serves the connection on', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await TcpClient.connect(Number(port));
+    const port = await startedPort(service.stdout);
+    const client = await TcpClient.connect(port);
     try {
       await client.waitForExactly(GREETING);
       const failures = (): number => occurrences(service.stderr(), 'not valid for encoding utf-8');
       const euro = Buffer.from('€', 'utf8');
       client.socket.write(euro.subarray(0, 1));
-      await waitForMatch(() => String(failures()), /^1$/);
+      await until(failures, (reported) => reported === 1, 'the first half reported');
       client.socket.write(euro.subarray(1));
-      await waitForMatch(() => String(failures()), /^2$/);
+      await until(failures, (reported) => reported === 2, 'the second half reported');
       client.socket.write('fine\n');
       await client.waitForExactly(`${GREETING}Echo: fine\n`);
       expect(occurrences(service.stdout(), 'Received: ')).toBe(1);
@@ -77,19 +92,14 @@ describe('the service in a process of its own', () => {
 describe('a client that sends and never reads', () => {
   it('is held back rather than buffered, and gets every echo once it reads', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
-    const client = await TcpClient.connect(Number(port));
+    const port = await startedPort(service.stdout);
+    const client = await TcpClient.connect(port);
     client.socket.pause();
-    const chunk = Buffer.alloc(64 * 1024, 'a');
-    const deadline = Date.now() + 1000;
-    while (Date.now() < deadline) {
-      while (client.socket.write(chunk));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await keepWriting(client.socket, 1000);
     const taken = client.socket.bytesWritten - client.socket.writableLength;
     // Without holding it back the service takes in hundreds of MiB a second.
     expect(taken).toBeLessThan(64 * 1024 * 1024);
-    const other = await TcpClient.connect(Number(port));
+    const other = await TcpClient.connect(port);
     other.socket.write('meanwhile\n');
     await other.waitForExactly(`${GREETING}Echo: meanwhile\n`);
     other.socket.destroy();
@@ -97,7 +107,11 @@ describe('a client that sends and never reads', () => {
     const sent = client.socket.bytesWritten;
     client.socket.resume();
     const echoed = (): string => client.received.toString('utf8').replaceAll('Echo: ', '');
-    await waitForMatch(() => String(echoed().length), new RegExp(`^${GREETING.length + sent}$`));
+    await until(
+      () => echoed().length,
+      (length) => length === GREETING.length + sent,
+      'every echo',
+    );
     expect(echoed()).toBe(GREETING + 'a'.repeat(sent));
     client.socket.destroy();
   });
@@ -114,12 +128,7 @@ describe('a console that nobody reads', () => {
     let echoed = 0;
     client.on('data', (chunk: Buffer) => (echoed += chunk.length));
     await once(client, 'connect');
-    const chunk = Buffer.alloc(64 * 1024, 'a');
-    const deadline = Date.now() + 1000;
-    while (Date.now() < deadline) {
-      while (client.write(chunk));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await keepWriting(client, 1000);
     // Without the bound the service takes in hundreds of MiB a second and keeps their lines.
     expect(client.bytesWritten - client.writableLength).toBeLessThan(32 * 1024 * 1024);
     expect(residentBytes(service.child.pid!) - before).toBeLessThan(64 * 1024 * 1024);
@@ -129,10 +138,12 @@ describe('a console that nobody reads', () => {
     // Every chunk the service took is one console line and one echo, whatever its size.
     const printed = (): string[] => service.stdout().match(/^Received: a*$/gm) ?? [];
     const printedText = (): number => printed().join('').length - printed().length * 10;
-    await waitForMatch(() => String(printedText()), new RegExp(`^${sent}$`));
-    await waitForMatch(
-      () => String(echoed),
-      new RegExp(`^${GREETING.length + sent + printed().length * 'Echo: '.length}$`),
+    await until(printedText, (length) => length === sent, 'every chunk printed');
+    const echoes = GREETING.length + sent + printed().length * 'Echo: '.length;
+    await until(
+      () => echoed,
+      (bytes) => bytes === echoes,
+      'every echo',
     );
     client.destroy();
   });
@@ -141,7 +152,7 @@ describe('a console that nobody reads', () => {
 describe('random chunks into the service', () => {
   it('echoes each valid chunk exactly, drops each invalid one, and keeps running', async () => {
     const service = launch(0);
-    const [, port] = await waitForMatch(service.stdout, /TCP Server started on 0\.0\.0\.0:(\d+)\n/);
+    const port = await startedPort(service.stdout);
     const chunk = fc.oneof(
       fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).map((t) => Buffer.from(t)),
       fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
@@ -149,7 +160,7 @@ describe('random chunks into the service', () => {
     let failures = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(chunk, { minLength: 1, maxLength: 6 }), async (chunks) => {
-        const client = await TcpClient.connect(Number(port));
+        const client = await TcpClient.connect(port);
         try {
           await client.waitForExactly(GREETING);
           let expected = GREETING;
@@ -162,9 +173,10 @@ describe('random chunks into the service', () => {
             } else {
               // A chunk that does not decode is reported as an uncaught failure.
               failures += 1;
-              await waitForMatch(
-                () => String(occurrences(service.stderr(), 'Uncaught failure:')),
-                new RegExp(`^${failures}$`),
+              await until(
+                () => occurrences(service.stderr(), 'Uncaught failure:'),
+                (reported) => reported === failures,
+                'the failure reported',
               );
               expect(client.received.toString('utf8')).toBe(expected);
             }
@@ -176,7 +188,7 @@ describe('random chunks into the service', () => {
       { numRuns: 100, interruptAfterTimeLimit: 8000 },
     );
     expect(service.child.exitCode).toBeNull();
-    const last = await TcpClient.connect(Number(port));
+    const last = await TcpClient.connect(port);
     await last.waitForExactly(GREETING);
     last.socket.destroy();
   }, 20_000);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { RelayLimits } from '../../src/relay/limits.ts';
+import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import { until } from '../../harness/wait.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -67,23 +67,25 @@ export interface ChildApp extends ChildRun {
   commands(): string[];
 }
 
-/** The app in a process of its own, as main() runs it, on the given ports (0: any free one). */
+/**
+ * The app in a process of its own, as main() runs it, on the given ports (0 unless
+ * told: any free one).
+ */
 export async function launchApp(
   options: {
-    relayPort?: number;
+    relay?: DaemonOptions;
     displayPort?: number;
     openFiles?: number;
-    relayLimits?: Partial<RelayLimits>;
     /** With relay limits: how long SIGUSR2 holds up the app's main thread. */
     holdMs?: number;
   } = {},
 ): Promise<ChildApp> {
-  const { relayPort = 0, displayPort = 0, openFiles, relayLimits, holdMs = 0 } = options;
-  const args = [String(relayPort), String(displayPort)];
-  if (relayLimits !== undefined) args.push(JSON.stringify(relayLimits), String(holdMs));
+  const { relay = {}, displayPort = 0, openFiles, holdMs = 0 } = options;
+  const args = [String(displayPort), JSON.stringify({ port: 0, ...relay }), String(holdMs)];
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   await until(
-    () => run.stdout().includes('\n') || run.child.exitCode !== null,
+    () => ({ stdout: run.stdout(), stderr: run.stderr(), exitCode: run.child.exitCode }),
+    ({ stdout, exitCode }) => stdout.includes('\n') || exitCode !== null,
     'the app to start',
     10_000,
   );

@@ -41,7 +41,10 @@ export class DaemonFixture {
   /** Starts a daemon and waits for both of its handles. */
   static async linked(limits: Partial<RelayLimits> = {}): Promise<DaemonFixture> {
     const fixture = await DaemonFixture.start({ limits });
-    await until(() => fixture.mainCommand !== undefined && fixture.mainMessage !== undefined);
+    await until(
+      () => fixture.mainCommand !== undefined && fixture.mainMessage !== undefined,
+      'both handles',
+    );
     return fixture;
   }
 
@@ -76,8 +79,12 @@ export class DaemonFixture {
   }
 
   async waitForText(predicate: (text: string) => boolean, what: string): Promise<string> {
-    await until(() => this.texts.some(predicate), what);
-    return this.texts.find(predicate) as string;
+    const texts = await until(
+      () => this.texts,
+      (texts) => texts.some(predicate),
+      what,
+    );
+    return texts.find(predicate) as string;
   }
 
   async waitForConnected(label: string): Promise<number> {

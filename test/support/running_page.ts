@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { MyHomeStateBuilder } from '../../src/home_build.ts';
 import { startedPortIn } from '../../src/relay/link.ts';
 import type { PageFrame } from '../../src/toolkit/frame.ts';
@@ -37,7 +38,7 @@ export class RunningPage {
   readonly clients: TcpClient[] = [];
 
   constructor(relayPort = 0) {
-    this.state = new RecordingState({ title: 'Morvik Generator' }, { relayPort });
+    this.state = new RecordingState({ title: 'Morvik Generator' }, { port: relayPort });
     this.scheduler = new FrameScheduler(this.state, () => {});
     this.scheduler.show();
   }
@@ -47,15 +48,23 @@ export class RunningPage {
   }
 
   async port(): Promise<number> {
-    await until(() => startedPortIn(this.state.commandTexts) !== undefined, 'start');
-    return startedPortIn(this.state.commandTexts) as number;
+    const port = await until(
+      () => startedPortIn(this.state.commandTexts),
+      (port) => port !== undefined,
+      'the relay to start',
+    );
+    return port as number;
   }
 
   /** Connects a client and waits until the page shows its button. */
   async connect(): Promise<TcpClient> {
     const client = await TcpClient.connect(await this.port());
     this.clients.push(client);
-    await until(() => this.state.clientNames.includes(client.label), `button of ${client.label}`);
+    await until(
+      () => this.state.clientNames,
+      (names) => names.includes(client.label),
+      `button of ${client.label}`,
+    );
     return client;
   }
 
@@ -68,4 +77,16 @@ export class RunningPage {
     for (const client of this.clients) client.destroy();
     this.scheduler.remove();
   }
+}
+
+const pagesOfTest: RunningPage[] = [];
+afterEach(() => {
+  for (const page of pagesOfTest.splice(0)) page.stop();
+});
+
+/** A running page that is stopped once the test has ended, whether it passed or not. */
+export function pageForTest(relayPort = 0): RunningPage {
+  const page = new RunningPage(relayPort);
+  pagesOfTest.push(page);
+  return page;
 }

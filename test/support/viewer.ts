@@ -31,8 +31,12 @@ export class TestViewer {
   }
 
   async frameWhere(check: (frame: WireFrame) => boolean, what: string): Promise<WireFrame> {
-    await until(() => this.frames.some(check), what);
-    return this.frames.filter(check).at(-1) as WireFrame;
+    const frames = await until(
+      () => this.frames,
+      (frames) => frames.some(check),
+      what,
+    );
+    return frames.filter(check).at(-1) as WireFrame;
   }
 
   send(value: unknown): void {

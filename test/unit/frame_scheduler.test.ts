@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function mounted() {
+function shownPage() {
   const page = new CountingPage();
   const frames: number[] = [];
   const scheduler = new FrameScheduler(page, (frame) => frames.push(frame));
@@ -42,7 +42,7 @@ function mounted() {
 
 describe('FrameScheduler', () => {
   it('runs the start-up hook, then builds and hands on the first frame at once', () => {
-    const { page, frames, scheduler, first } = mounted();
+    const { page, frames, scheduler, first } = shownPage();
     expect(page.hooks).toEqual(['start', 'build']);
     expect({ first, frames, builds: scheduler.buildCount }).toEqual({
       first: 0,
@@ -52,7 +52,7 @@ describe('FrameScheduler', () => {
   });
 
   it('turns any number of requests within one frame interval into one build, with the last change', () => {
-    const { page, frames, scheduler } = mounted();
+    const { page, frames, scheduler } = shownPage();
     for (let request = 0; request < 1000; request++) page.change();
     vi.advanceTimersByTime(Math.floor(FRAME_MS));
     expect(scheduler.buildCount).toBe(1);
@@ -65,7 +65,7 @@ describe('FrameScheduler', () => {
   });
 
   it('builds at most once per interval under steady requests, and at once after a quiet spell', () => {
-    const { page, scheduler } = mounted();
+    const { page, scheduler } = shownPage();
     const buildTimes: number[] = [];
     const start = performance.now();
     for (let step = 0; step < 200; step++) {
@@ -86,7 +86,7 @@ describe('FrameScheduler', () => {
   });
 
   it('drops the pending build when removed, runs the tear-down hook, and builds no more', () => {
-    const { page, scheduler } = mounted();
+    const { page, scheduler } = shownPage();
     page.change();
     scheduler.remove();
     page.change();

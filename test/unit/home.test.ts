@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Body } from '../../src/toolkit/frame.ts';
 import { LinkedPage } from '../support/linked_page.ts';
-import { LOG_ENTRY_LENGTH } from '../../src/home.ts';
+
+// The most characters the log keeps of one entry, as the README states it.
+const ENTRY_LENGTH = 4096;
 
 let page: LinkedPage;
 afterEach(() => page?.close());
@@ -123,13 +125,13 @@ describe('client lines and the log', () => {
 
   it('echoes a very long line whole and logs only its start, as it does a long report', async () => {
     page = linked();
-    const long = 'é'.repeat(LOG_ENTRY_LENGTH) + 'x'.repeat(1 << 20);
+    const long = 'é'.repeat(ENTRY_LENGTH) + 'x'.repeat(1 << 20);
     page.handleDaemonMessage(long);
     page.handleDaemonCommand(`ERROR:${long}`);
     expect(await page.sentMessages()).toEqual([`echo:${long}`]);
     expect(page.logLines.toArray()).toEqual([
-      `ERROR:${long}`.slice(0, LOG_ENTRY_LENGTH),
-      long.slice(0, LOG_ENTRY_LENGTH),
+      `ERROR:${long}`.slice(0, ENTRY_LENGTH),
+      long.slice(0, ENTRY_LENGTH),
     ]);
   });
 

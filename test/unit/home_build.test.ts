@@ -1,6 +1,5 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SELECTED_GREEN, UNSELECTED_GREY, WHITE } from '../../src/home_build.ts';
 import { homePage } from '../../src/main.ts';
 import type { HomeBody, PageFrame } from '../../src/toolkit/frame.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
@@ -27,6 +26,11 @@ function homeBody(frame: PageFrame): HomeBody {
   if (frame.body.kind !== 'home') throw new Error(`expected the home view, got ${frame.body.kind}`);
   return frame.body;
 }
+
+// The button colours a user sees, opaque red, green and blue from 0 to 255.
+const GREEN = { red: 76, green: 175, blue: 80 };
+const GREY = { red: 158, green: 158, blue: 158 };
+const WHITE = { red: 255, green: 255, blue: 255 };
 
 const CLIENTS: [number, string][] = [
   [11, '127.0.0.1:5001'],
@@ -69,13 +73,9 @@ describe('page frame', () => {
   it('paints the selected client green and the others grey, labels white', () => {
     const grid = homeBody(unshownState(CLIENTS, 22).state.build()).grid;
     const buttons = [0, 1, 2].map((position) => grid.itemBuilder(position));
-    expect(buttons.map((button) => button.background)).toEqual([
-      UNSELECTED_GREY,
-      SELECTED_GREEN,
-      UNSELECTED_GREY,
-    ]);
+    expect(buttons.map((button) => button.background)).toEqual([GREY, GREEN, GREY]);
     expect(buttons.map((button) => button.label)).toEqual(CLIENTS.map(([, label]) => label));
-    expect(buttons.every((button) => button.foreground === WHITE)).toBe(true);
+    expect(buttons.map((button) => button.foreground)).toEqual([WHITE, WHITE, WHITE]);
   });
 });
 
@@ -85,7 +85,7 @@ describe('presses', () => {
     const grid = homeBody(state.build()).grid;
     grid.itemBuilder(2).onPressed();
     expect(state.selectedId).toBe(33);
-    expect(homeBody(state.build()).grid.itemBuilder(2).background).toEqual(SELECTED_GREEN);
+    expect(homeBody(state.build()).grid.itemBuilder(2).background).toEqual(GREEN);
     grid.itemBuilder(2).onPressed();
     expect(await sent(state.mainCommand as MessagePort)).toEqual(['select:33', 'select:33']);
   });

@@ -26,6 +26,15 @@ function relayWith(ids: number[], limits: Partial<RelayLimits> = {}) {
   return { relay, lines: lines.texts, reports: reports.texts, accept };
 }
 
+/** A relay with client a (id 11) selected and client b (id 22), whose lines it drops. */
+function relayWithBUnselected(limits: Partial<RelayLimits> = {}) {
+  const relay = relayWith([11, 22], limits);
+  const a = relay.accept(1001);
+  const b = relay.accept(1002);
+  relay.relay.applyCommand('select:11');
+  return { ...relay, a, b };
+}
+
 beforeEach(() => {
   // The read pacing runs on the fake clock: nothing resumes unless the test says so.
   vi.useFakeTimers();
@@ -53,16 +62,25 @@ describe('the relay', () => {
     expect(reports).toEqual(['connected:127.0.0.1:1001:11']);
   });
 
-  it('admits every client both ways while nothing is selected, earliest first', () => {
+  it.each([
+    [
+      'every client both ways while nothing is selected, earliest first',
+      [],
+      ['from b', 'from a'],
+      ['to all é\n', 'to all é\n'],
+    ],
+    ['only the selected client both ways', ['select:11'], ['from a'], ['to all é\n', '']],
+  ])('admits %s', (_case, commands, expectedLines, texts) => {
     const { relay, lines, accept } = relayWith([11, 22]);
     const a = accept(1001);
     const b = accept(1002);
+    for (const command of commands) relay.applyCommand(command);
     b.receive('from b\n');
     a.receive('from a\n');
     relay.writeToAdmitted('to all é');
     relay.flush();
-    expect(lines).toEqual(['from b', 'from a']);
-    expect([a.text, b.text]).toEqual(['to all é\n', 'to all é\n']);
+    expect(lines).toEqual(expectedLines);
+    expect([a.text, b.text]).toEqual(texts);
   });
 
   it('writes the texts queued since the last flush in one write per client, in order', () => {
@@ -79,23 +97,13 @@ describe('the relay', () => {
     ]);
   });
 
-  it('admits only the selected client both ways, and every client again at 0', () => {
-    const { relay, lines, accept } = relayWith([11, 22]);
-    const a = accept(1001);
-    const b = accept(1002);
-    relay.applyCommand('select:11');
-    b.receive('from b\n');
-    a.receive('from a\n');
-    relay.writeToAdmitted('to a');
-    relay.flush();
-    expect(lines).toEqual(['from a']);
-    expect([a.text, b.text]).toEqual(['to a\n', '']);
-
+  it('admits every client again at select:0', () => {
+    const { relay, lines, b } = relayWithBUnselected();
     relay.applyCommand('prefix select:0');
     b.receive('b again\n');
     relay.writeToAdmitted('to all');
     relay.flush();
-    expect(lines).toEqual(['from a', 'b again']);
+    expect(lines).toEqual(['b again']);
     expect(b.text).toBe('to all\n');
   });
 
@@ -134,9 +142,7 @@ describe('the relay', () => {
 
   it('pauses a client whose lines it drops, and resumes it at once when selected', () => {
     const { relay, lines, accept } = relayWith([11, 22, 33]);
-    const a = accept(1001);
-    const b = accept(1002);
-    const c = accept(1003);
+    const [a, b, c] = [1001, 1002, 1003].map(accept) as [FakeSocket, FakeSocket, FakeSocket];
     relay.applyCommand('select:11');
     b.receive('dropped\n');
     c.receive('dropped\n');
@@ -150,10 +156,7 @@ describe('the relay', () => {
   });
 
   it('lets a paused client read again within the round', () => {
-    const { relay, accept } = relayWith([11, 22], { droppedReadRoundMs: 100 });
-    accept(1001);
-    const b = accept(1002);
-    relay.applyCommand('select:11');
+    const { b } = relayWithBUnselected({ droppedReadRoundMs: 100 });
     b.receive('dropped\n');
     expect(b.paused).toBe(true);
     vi.advanceTimersByTime(1);
@@ -161,10 +164,7 @@ describe('the relay', () => {
   });
 
   it('forgets a closed client: no more writes, no resume by the pacing or a select', () => {
-    const { relay, reports, accept } = relayWith([11, 22]);
-    accept(1001);
-    const b = accept(1002);
-    relay.applyCommand('select:11');
+    const { relay, reports, b } = relayWithBUnselected();
     b.receive('dropped\n');
     b.emit('error', new Error('read ECONNRESET'));
     expect(reports.slice(-2)).toEqual(['ERROR:read ECONNRESET', 'disconnected:127.0.0.1:1002:22']);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
-import { ROW_TEXT_LIMIT, cutText, toWireFrame } from '../../src/display/wire_frame.ts';
+import { cutText, toWireFrame } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
 import type { WireBody } from '../../src/shared/display_contract.ts';
+
+// The most text a row or button carries in a frame, as the README states it.
+const ROW_TEXT_LIMIT = 1000;
 
 function logState(lineCount: number, line: (index: number) => string = (index) => `line ${index}`) {
   const state = homePage.createPageState();

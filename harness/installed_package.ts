@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface InstalledPackage {
+  /** The paths of the files in the tarball, as npm lists them. */
+  readonly packedFiles: readonly string[];
+  /** The folder npm put the package's commands in. */
+  readonly binFolder: string;
+  /** The installed package's own folder. */
+  readonly packageFolder: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Packs the project with `npm pack` and installs the tarball globally into a prefix of
+ * its own, offline, from what the npm cache holds. The pack runs no build: the build
+ * that `npm test` ran is what gets packed, and the page files other test files serve
+ * stay in place.
+ */
+export async function packAndInstall(): Promise<InstalledPackage> {
+  const folder = await mkdtemp(join(tmpdir(), 'morvik-package-'));
+  try {
+    const { stdout } = await run(
+      'npm',
+      ['pack', '--json', '--ignore-scripts', '--pack-destination', folder],
+      { cwd: root },
+    );
+    const [packed] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
+    const prefix = join(folder, 'prefix');
+    await run(
+      'npm',
+      ['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund'].concat(
+        join(folder, packed!.filename),
+      ),
+      { cwd: folder },
+    );
+    return {
+      packedFiles: packed!.files.map((file) => file.path),
+      binFolder: join(prefix, 'bin'),
+      packageFolder: join(prefix, 'lib', 'node_modules', 'morvik-generator'),
+      remove: () => rm(folder, { recursive: true, force: true }),
+    };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}

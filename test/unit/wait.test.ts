@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { until } from '../../harness/wait.ts';
+
+describe('until', () => {
+  it('returns the first value of the probe that passes', async () => {
+    let reads = 0;
+    const value = await until(
+      () => ++reads,
+      (count) => count === 3,
+      'three reads',
+    );
+    expect({ value, reads }).toEqual({ value: 3, reads: 3 });
+  });
+
+  it('fails with the last value it saw, a long text by its start and its newest end', async () => {
+    const text = `start${'x'.repeat(10_000)}newest end`;
+    const failure = until(
+      () => text,
+      (seen) => seen.includes('never'),
+      'a word that never comes',
+      30,
+      5,
+    );
+    await expect(failure).rejects.toThrow(
+      /^timed out after 30 ms waiting for a word that never comes; last saw 'startx+' …9415 characters… 'x+newest end'$/,
+    );
+  });
+
+  it('fails a plain condition with what it waited for', async () => {
+    await expect(until(() => false, 'nothing', 30, 5)).rejects.toThrow(
+      /^timed out after 30 ms waiting for nothing$/,
+    );
+  });
+});
