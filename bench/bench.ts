@@ -4,10 +4,12 @@ import { formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
 import { C_TARGETS, TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
+import { pageCost } from './page_cost.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
+import { HOSTILE_WORKLOADS } from './hostile.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -30,7 +32,13 @@ export interface BenchResult {
   goals: string[];
 }
 
-const ALL_WORKLOADS: readonly Workload[] = [...WORKLOADS, displayUnderLoad, unfinishedLines];
+const ALL_WORKLOADS: readonly Workload[] = [
+  ...WORKLOADS,
+  displayUnderLoad,
+  unfinishedLines,
+  pageCost,
+  ...HOSTILE_WORKLOADS,
+];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
 function interleaved(targets: readonly TargetKind[], repetition: number): TargetKind[] {

@@ -1,10 +1,18 @@
 import type { TargetKind } from './protocol.ts';
 import { TARGET_NAMES } from './protocol.ts';
+import {
+  PAGE_COST,
+  PAGE_COST_FLOOR_GOAL,
+  PAGE_COST_FRAMES_GOAL,
+  PAGE_COST_RATES,
+  PAGE_COST_SCREENS,
+  pageCostFigures,
+} from './page_cost.ts';
 import { formatNumber, type FigureRuns } from './report.ts';
 import { summarize } from './stats.ts';
 
 /** A goal on one figure of the app, against a baseline measured in the same run. */
-interface Goal {
+interface BaselineGoal {
   workload: string;
   figure: string;
   baseline: TargetKind;
@@ -14,7 +22,28 @@ interface Goal {
   atMostAbove?: number;
 }
 
-const GOALS: readonly Goal[] = [
+/** A goal on one figure of the app by itself: its median within a bound. */
+interface BoundGoal {
+  workload: string;
+  figure: string;
+  atMost?: number;
+  atLeast?: number;
+}
+
+/** The page's cost: busy share at each rate, frames, and its ratio to the bare page's. */
+const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
+  ({ linesPerSecond, busyGoal }) =>
+    PAGE_COST_SCREENS.flatMap((screen) => {
+      const names = pageCostFigures(linesPerSecond, screen);
+      return [
+        { workload: PAGE_COST, figure: names.busy, atMost: busyGoal },
+        { workload: PAGE_COST, figure: names.ratio, atMost: PAGE_COST_FLOOR_GOAL },
+        { workload: PAGE_COST, figure: names.frames, atLeast: PAGE_COST_FRAMES_GOAL },
+      ];
+    }),
+);
+
+const GOALS: readonly BaselineGoal[] = [
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 1 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
   { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.6 },
@@ -32,11 +61,13 @@ function median(runs: FigureRuns, kind: TargetKind): number | undefined {
   return values === undefined ? undefined : summarize(values).median;
 }
 
-/** One line per goal whose figures this run has: the app's median against the baseline's. */
+/** One line per goal whose figures this run has: the app's median against the baseline's, or its bound. */
 export function formatGoals(figures: readonly FigureRuns[]): string[] {
   const lines: string[] = [];
+  const find = (workload: string, figure: string): FigureRuns | undefined =>
+    figures.find((f) => f.workload === workload && f.figure === figure);
   for (const goal of GOALS) {
-    const runs = figures.find((f) => f.workload === goal.workload && f.figure === goal.figure);
+    const runs = find(goal.workload, goal.figure);
     if (runs === undefined) continue;
     const app = median(runs, 'app');
     const baseline = median(runs, goal.baseline);
@@ -54,6 +85,16 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
         `${name} ≤ ${against} + ${goal.atMostAbove} ${runs.unit}: ${above >= 0 ? '+' : ''}${formatNumber(above)} ${runs.unit} (${met})`,
       );
     }
+  }
+  for (const goal of PAGE_COST_GOALS) {
+    const runs = find(goal.workload, goal.figure);
+    const app = runs === undefined ? undefined : median(runs, 'app');
+    if (runs === undefined || app === undefined) continue;
+    const [sign, bound] = goal.atMost !== undefined ? ['≤', goal.atMost] : ['≥', goal.atLeast ?? 0];
+    const met = sign === '≤' ? app <= bound : app >= bound;
+    lines.push(
+      `${goal.workload} ${goal.figure} ${sign} ${bound} ${runs.unit}: ${formatNumber(app)} ${runs.unit} (${met ? 'met' : 'not met'})`,
+    );
   }
   return lines;
 }

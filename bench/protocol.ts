@@ -1,5 +1,6 @@
 /** What the bench asks of a target process, and what it answers. */
-export type TargetKind = 'app' | 'hop' | 'echo' | 'readEcho' | 'c' | 'cRead' | 'trivial';
+export type TargetKind =
+  'app' | 'hop' | 'echo' | 'readEcho' | 'c' | 'cRead' | 'trivial' | 'service';
 
 export const TARGET_NAMES: Record<TargetKind, string> = {
   app: 'app',
@@ -9,6 +10,7 @@ export const TARGET_NAMES: Record<TargetKind, string> = {
   c: 'C echo',
   cRead: 'C read echo',
   trivial: 'trivial',
+  service: 'echo service',
 };
 
 /** The targets built from the C source, skipped together where it cannot be built. */

@@ -11,7 +11,17 @@ export interface FigureRuns {
   runs: Map<TargetKind, number[]>;
 }
 
-const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'readEcho', 'c', 'cRead', 'trivial'];
+/** Columns in this order; a target without a figure in the run has none. */
+const COLUMNS: readonly TargetKind[] = [
+  'app',
+  'hop',
+  'echo',
+  'readEcho',
+  'c',
+  'cRead',
+  'trivial',
+  'service',
+];
 /** The baselines that the app's median is set against, each in a column of its own. */
 const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'readEcho', 'c', 'cRead'];
 const RATIO_TITLES: Record<TargetKind, string> = {
@@ -22,6 +32,7 @@ const RATIO_TITLES: Record<TargetKind, string> = {
   c: 'C',
   cRead: 'CRead',
   trivial: 'trivial',
+  service: 'service',
 };
 
 export function formatNumber(value: number): string {
@@ -51,11 +62,12 @@ function ratio(app: Summary | undefined, baseline: Summary | undefined): string 
  * the app's median as a ratio of each baseline's.
  */
 export function formatTable(figures: readonly FigureRuns[]): string {
+  const columns = COLUMNS.filter((kind) => figures.some((figure) => figure.runs.has(kind)));
   const header = [
     'workload',
     'figure',
     'unit',
-    ...COLUMNS.map((kind) => TARGET_NAMES[kind]),
+    ...columns.map((kind) => TARGET_NAMES[kind]),
     ...RATIOS.map((kind) => `app/${RATIO_TITLES[kind]}`),
   ];
   const rows = figures.map((figure) => {
@@ -67,7 +79,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
       figure.workload,
       figure.figure,
       `${figure.unit} ${figure.higherIsBetter ? '↑' : '↓'}`,
-      ...COLUMNS.map((kind) => cell(summaries.get(kind))),
+      ...columns.map((kind) => cell(summaries.get(kind))),
       ...RATIOS.map((kind) => ratio(app, summaries.get(kind))),
     ];
   });

@@ -18,6 +18,9 @@ export interface Sizes {
   /** Clients that each hold an unfinished line, and its length in bytes. */
   unfinishedClients: number;
   unfinishedLineBytes: number;
+  /** Page cost: how long a tab settles under the flow before, and how long it is measured. */
+  pageWarmupMs: number;
+  pageMeasureMs: number;
 }
 
 export const FULL: Sizes = {
@@ -36,6 +39,8 @@ export const FULL: Sizes = {
   idleConcurrency: 256,
   unfinishedClients: 10_000,
   unfinishedLineBytes: 64 * 1024,
+  pageWarmupMs: 1500,
+  pageMeasureMs: 4000,
 };
 
 export const QUICK: Sizes = {
@@ -54,4 +59,6 @@ export const QUICK: Sizes = {
   idleConcurrency: 64,
   unfinishedClients: 500,
   unfinishedLineBytes: 64 * 1024,
+  pageWarmupMs: 500,
+  pageMeasureMs: 1000,
 };

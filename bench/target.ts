@@ -48,8 +48,10 @@ export class TargetProcess {
         ENTRY,
         kind,
       ],
-      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+      // The echo service's console is a pipe that the bench reads, or holds (holdConsole).
+      { stdio: ['ignore', kind === 'service' ? 'pipe' : 'inherit', 'inherit', 'ipc'] },
     );
+    child.stdout?.on('data', () => {});
     const reply = await new Promise<Reply>((resolve, reject) => {
       const fail = (why: unknown): void =>
         reject(new Error(`${kind} target failed to start: ${String(why)}`));
@@ -71,6 +73,12 @@ export class TargetProcess {
       this.pending.set(request.id, resolve);
       this.child.send(request);
     });
+  }
+
+  /** Stops reading the target's standard output, as a pipe that nobody reads; or reads it again. */
+  holdConsole(hold: boolean): void {
+    if (hold) this.child.stdout?.pause();
+    else this.child.stdout?.resume();
   }
 
   /** Resident set size after a garbage collection of the main thread's heap. */

@@ -10,6 +10,7 @@ import { startLineEcho } from './servers/line_echo.ts';
 import { startReadEcho } from './servers/read_echo.ts';
 import { startTrivial } from './servers/trivial.ts';
 import { startWorkerHop } from './servers/worker_hop.ts';
+import { startEchoService } from './servers/echo_service.ts';
 
 interface Target {
   port: number;
@@ -75,6 +76,11 @@ async function startTarget(kind: TargetKind): Promise<Target> {
     case 'cRead': {
       const c = await startCEcho(0, kind === 'cRead');
       return { ...none, port: c.port, connections: c.open, worker: undefined, external: c };
+    }
+    case 'service': {
+      const port = await startEchoService();
+      // The service keeps no count of its clients.
+      return { ...none, port, connections: () => Number.NaN, worker: undefined };
     }
     case 'trivial': {
       const trivial = await startTrivial(0);

@@ -1,9 +1,11 @@
 import net from 'node:net';
 import { AndroidServiceInstance, type ServiceInstance } from './platform/background_service.ts';
 import { ConsoleBacklog } from './platform/console_backlog.ts';
+import { ConsoleGate } from './platform/console_gate.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
+import { SharedBudget, type BudgetShare } from './relay/shared_budget.ts';
 
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const GREETING = 'Welcome to the TCP server!\n';
@@ -12,12 +14,15 @@ interface EchoServerSettings {
   readonly port: number;
   /** Bytes that may wait to be printed before the clients are no longer read. */
   readonly consoleBacklogBytes: number;
+  /** Bytes of echoes that may wait for all clients together to take them. */
+  readonly unsentEchoBytes: number;
 }
 
 /** The service's own settings; only tests change them. */
 const ECHO_SERVER_DEFAULTS: EchoServerSettings = Object.freeze({
   port: 5000,
   consoleBacklogBytes: 1024 * 1024,
+  unsentEchoBytes: 32 * 1024 * 1024,
 });
 
 /**
@@ -51,16 +56,22 @@ export async function onStart(
  * `settings` are for tests only.
  */
 export async function startTcpServer(settings: Partial<EchoServerSettings> = {}): Promise<void> {
-  const { port, consoleBacklogBytes } = { ...ECHO_SERVER_DEFAULTS, ...settings };
-  const server = net.createServer();
+  const { port, consoleBacklogBytes, unsentEchoBytes } = { ...ECHO_SERVER_DEFAULTS, ...settings };
+  // Connections are not read before their set-up, which may have to wait for the
+  // console. With no buffers of their own, paused sockets read nothing more (see
+  // platform/socket_reading.ts), and a client waits for its drain whenever any of
+  // its echo waits.
+  const server = net.createServer({ pauseOnConnect: true, highWaterMark: 0 });
   const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
   const backlog = new ConsoleBacklog([process.stdout, process.stderr], consoleBacklogBytes);
+  const unsent = new SharedBudget<DropClient>(unsentEchoBytes);
+  const gate: ConsoleGate = new ConsoleGate(backlog, (socket) => serveClient(socket, gate, unsent));
   const accepting = new AcceptFailures();
   return new Promise((resolve, reject) => {
     server.on('connection', (socket: net.Socket) => {
       if (accepting.shedding()) socket.destroy();
-      else serveClient(socket, backlog);
+      else gate.admit(socket);
     });
     server.on('error', (error: NodeJS.ErrnoException) => {
       if (accepting.waitOut(error)) return;
@@ -105,7 +116,14 @@ class AcceptFailures {
   }
 }
 
-function serveClient(socket: net.Socket, backlog: ConsoleBacklog): void {
+/** Closes a client at once, with the console lines of a failed connection. */
+type DropClient = () => void;
+
+function serveClient(
+  socket: net.Socket,
+  gate: ConsoleGate,
+  unsent: SharedBudget<DropClient>,
+): void {
   const { remoteAddress, remotePort } = socket;
   // A connection reset before it was taken has no remote end left to read.
   if (remoteAddress === undefined || remotePort === undefined) {
@@ -113,27 +131,32 @@ function serveClient(socket: net.Socket, backlog: ConsoleBacklog): void {
     return;
   }
   console.log(`New client connected: ${remoteAddress}:${remotePort}`);
-  socket.write(GREETING);
+  const share: BudgetShare<DropClient> = unsent.join(() => {
+    console.log(
+      `Error: more than the limit of ${unsent.limit} bytes of echoes waiting for all clients`,
+    );
+    console.log('Client disconnected');
+    share.set(0);
+    socket.destroy();
+  });
+  // What a write leaves waiting is counted until it has gone out, a part at a time.
+  const counted = (): void => share.set(socket.writableLength);
+  socket.write(GREETING, counted);
+  counted();
   // A client is read only while its echoes have gone out and the console has room,
   // so neither a client that never reads nor a console nobody reads fills the memory.
-  const readWhenFree = (): void => {
-    if (socket.writableNeedDrain) return;
-    if (backlog.full) backlog.whenRoom(readWhenFree);
-    else socket.resume();
-  };
   socket.on('data', (chunk: Buffer) => {
     try {
       const text = utf8.decode(chunk);
       console.log(`Received: ${text}`);
-      socket.write(`Echo: ${text}`);
+      socket.write(`Echo: ${text}`, counted);
+      counted();
+      closeLargestPastBudget(unsent);
     } finally {
-      if (socket.writableNeedDrain || backlog.full) {
-        socket.pause();
-        readWhenFree();
-      }
+      gate.afterChunk(socket);
     }
   });
-  socket.on('drain', readWhenFree);
+  socket.on('close', () => share.set(0));
   socket.on('error', (error) => {
     console.log(`Error: ${errorText(error)}`);
     socket.end();
@@ -142,4 +165,10 @@ function serveClient(socket: net.Socket, backlog: ConsoleBacklog): void {
     console.log('Client disconnected');
     socket.end();
   });
+  gate.serve(socket);
+}
+
+/** While the echoes waiting for all clients are past their budget, drops the client with the most. */
+function closeLargestPastBudget(unsent: SharedBudget<DropClient>): void {
+  while (unsent.exceeded) unsent.largest()?.();
 }

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
+import { OncePerFrame } from './once_per_frame.ts';
 import { DEFAULT_WINDOW } from '../shared/display_constants.ts';
 import type { DisplayMessage, ShellSettings, ViewerWindow } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
@@ -75,16 +76,21 @@ export class Display {
   attach(socket: WebSocket): void {
     const viewer = new Viewer(socket, (bytes) => (this.sent += bytes));
     this.viewers.set(socket, viewer);
+    // However fast a tab reports its window, its frame is cut anew at most once a frame.
+    const windowResend = new OncePerFrame(() => this.sendFrame(viewer));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(UNSUPPORTED_DATA, 'text messages only');
         return;
       }
-      this.receive(viewer, data.toString());
+      this.receive(viewer, data.toString(), windowResend);
     });
     // Oversized messages and broken sockets end up here; they end that tab alone.
     socket.on('error', () => socket.terminate());
-    socket.on('close', () => this.viewers.delete(socket));
+    socket.on('close', () => {
+      windowResend.cancel();
+      this.viewers.delete(socket);
+    });
     viewer.send({ type: 'shell', shell: this.shell });
     this.sendFrame(viewer);
   }
@@ -95,12 +101,12 @@ export class Display {
     this.viewers.clear();
   }
 
-  private receive(viewer: Viewer, text: string): void {
+  private receive(viewer: Viewer, text: string, windowResend: OncePerFrame): void {
     const message = parseViewerMessage(text);
     if (message === undefined) return;
     if (message.type === 'window') {
       viewer.window = message.window;
-      this.sendFrame(viewer);
+      windowResend.request();
       return;
     }
     if (this.frame === undefined) return;

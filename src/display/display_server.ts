@@ -8,9 +8,19 @@ import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
+import { paceTabInput, TAB_INPUT_BYTES_PER_SECOND } from './tab_input.ts';
+import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
+/**
+ * Open connections to the display, tabs' sockets included: a browser keeps a few per
+ * tab. Past it a new connection is closed at once, so that peers that never read
+ * cannot pile up answers and buffers without end.
+ */
+export const MAX_DISPLAY_CONNECTIONS = 256;
+/** A connection on which nothing moves either way for this long is closed. */
+const STALLED_CONNECTION_MS = 30_000;
 /** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
 export const MAX_VIEWERS = 32;
 const TOO_MANY_TABS =
@@ -25,6 +35,8 @@ export interface DisplayServerOptions {
   webRoot: string;
   /** For tests only: how long a tab has to answer a ping. */
   pingTimeoutMs?: number;
+  /** For tests only: how many bytes a second one tab may send. */
+  tabInputBytesPerSecond?: number;
 }
 
 export interface DisplayServer {
@@ -45,7 +57,12 @@ function refuse(socket: Duplex, status: number): void {
  * Lets a tab's socket through to the display: at its path, from the display's own
  * page, while there is room; and keeps it only while it answers pings.
  */
-function socketGate(display: Display, guard: HostGuard, pingTimeoutMs: number) {
+function socketGate(
+  display: Display,
+  guard: HostGuard,
+  pingTimeoutMs: number,
+  tabInputBytesPerSecond: number,
+) {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_VIEWER_MESSAGE_BYTES,
@@ -61,6 +78,7 @@ function socketGate(display: Display, guard: HostGuard, pingTimeoutMs: number) {
     if (display.viewerCount >= MAX_VIEWERS) return refuse(socket, 503);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       heartbeat.watch(webSocket);
+      paceTabInput(webSocket, tabInputBytesPerSecond);
       display.attach(webSocket);
     });
   };
@@ -73,10 +91,18 @@ function socketGate(display: Display, guard: HostGuard, pingTimeoutMs: number) {
 
 /** Serves the page and its socket on 127.0.0.1; resolves once listening, rejects if it cannot. */
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
-  const { display, webRoot, pingTimeoutMs = PING_TIMEOUT_MS } = options;
+  const {
+    display,
+    webRoot,
+    pingTimeoutMs = PING_TIMEOUT_MS,
+    tabInputBytesPerSecond = TAB_INPUT_BYTES_PER_SECOND,
+  } = options;
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
   const server = createServer();
+  server.maxConnections = MAX_DISPLAY_CONNECTIONS;
+  // A tab's socket has no such time-out: the heartbeat watches it instead.
+  server.timeout = STALLED_CONNECTION_MS;
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));
@@ -84,7 +110,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, pingTimeoutMs);
+  const gate = socketGate(display, guard, pingTimeoutMs, tabInputBytesPerSecond);
   server.on(
     'request',
     pageRoutes(webRoot, display.shell, guard, () =>
@@ -92,6 +118,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     ),
   );
   server.on('upgrade', gate.upgrade);
+  closePipeliningConnections(server);
 
   return {
     port,

@@ -1,15 +1,27 @@
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 /** Longest time, in milliseconds, a tab has to answer a ping before it is dropped. */
 export const PING_TIMEOUT_MS = 30_000;
 
+/** Bytes of the unguessable payload each ping carries. */
+const PING_PAYLOAD_BYTES = 8;
+
+/** What a watched socket owes: the payload of its last ping, until a pong brings it back. */
+interface Beat {
+  payload: Buffer;
+  answered: boolean;
+}
+
 /**
  * Pings every watched socket once per `timeoutMs` and drops those that have not
  * answered the ping before, so a tab that no longer reads cannot hold its place
- * among the open tabs for good.
+ * among the open tabs for good. A ping goes out behind every frame sent before
+ * it, and only its own payload, which nobody can guess, answers it: a tab thus
+ * counts as alive by what it reads, and a pong sent unasked proves nothing.
  */
 export class Heartbeat {
-  readonly #answered = new Map<WebSocket, boolean>();
+  readonly #beats = new Map<WebSocket, Beat>();
   readonly #timer: NodeJS.Timeout;
 
   constructor(timeoutMs: number) {
@@ -19,9 +31,12 @@ export class Heartbeat {
   }
 
   watch(socket: WebSocket): void {
-    this.#answered.set(socket, true);
-    socket.on('pong', () => this.#answered.set(socket, true));
-    socket.on('close', () => this.#answered.delete(socket));
+    const beat: Beat = { payload: Buffer.alloc(0), answered: true };
+    this.#beats.set(socket, beat);
+    socket.on('pong', (data: Buffer) => {
+      if (data.equals(beat.payload)) beat.answered = true;
+    });
+    socket.on('close', () => this.#beats.delete(socket));
   }
 
   stop(): void {
@@ -29,14 +44,15 @@ export class Heartbeat {
   }
 
   #beat(): void {
-    for (const [socket, answered] of this.#answered) {
-      if (!answered) {
+    for (const [socket, beat] of this.#beats) {
+      if (!beat.answered) {
         socket.terminate();
-        this.#answered.delete(socket);
+        this.#beats.delete(socket);
         continue;
       }
-      this.#answered.set(socket, false);
-      socket.ping();
+      beat.answered = false;
+      beat.payload = randomBytes(PING_PAYLOAD_BYTES);
+      socket.ping(beat.payload);
     }
   }
 }

@@ -14,6 +14,8 @@ export interface HostGuard {
    * more than one Host, which leaves unclear which one it is meant for.
    */
   host(request: Pick<IncomingMessage, 'headers' | 'rawHeaders'>): 'own' | 'foreign' | 'repeated';
+  /** Whether a host and port, as a Host header or a request target writes them, are its own. */
+  isOwnHost(host: string): boolean;
   /** Whether the Origin is a page of the display itself. */
   allowsOrigin(headers: IncomingHttpHeaders): boolean;
 }
@@ -26,6 +28,7 @@ export function hostGuard(port: number): HostGuard {
     ...(port === DEFAULT_HTTP_PORT ? names : []),
   ]);
   const origins: ReadonlySet<string> = new Set([...hosts].map((host) => `http://${host}`));
+  const isOwnHost = (host: string): boolean => hosts.has(host.toLowerCase());
   return {
     host: (request) => {
       // Node keeps only the first of several Host headers; the raw list has them all.
@@ -33,8 +36,9 @@ export function hostGuard(port: number): HostGuard {
         (field, index) => index % 2 === 0 && field.toLowerCase() === 'host',
       ).length;
       if (count > 1) return 'repeated';
-      return hosts.has((request.headers.host ?? '').toLowerCase()) ? 'own' : 'foreign';
+      return isOwnHost(request.headers.host ?? '') ? 'own' : 'foreign';
     },
+    isOwnHost,
     allowsOrigin: (headers) => origins.has((headers.origin ?? '').toLowerCase()),
   };
 }

@@ -6,7 +6,7 @@ import type { ShellSettings } from '../shared/display_contract.ts';
 import { acceptedEncodings } from './accept_encoding.ts';
 import type { HostGuard } from './host_guard.ts';
 import { admitRequest } from './request_admission.ts';
-import { readStaticFile, type StaticFile } from './static_files.ts';
+import { PAGE_TEMPLATE, StaticFiles, type StaticFile } from './static_files.ts';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy':
@@ -40,9 +40,36 @@ interface Answer {
 
 const text = (status: number, body: string): Answer => ({ status, contentType: PLAIN_TEXT, body });
 
+/** Bytes of a body written in one turn of the loop: a socket's own buffer. */
+const SLICE_BYTES = 16 * 1024;
+
 function send(response: ServerResponse, { status, contentType, body, headers }: Answer): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, ...headers, 'Content-Type': contentType });
-  response.end(body);
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    ...headers,
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+  });
+  if (typeof body === 'string') response.end(body);
+  else sendSlices(response, body, 0);
+}
+
+/**
+ * Writes `body` a slice a turn, each once the one before has gone out: however many
+ * answers start at once, each turn copies one slice of each, and a peer that does
+ * not read stops its answer where the socket is full.
+ */
+function sendSlices(response: ServerResponse, body: Buffer, from: number): void {
+  const to = Math.min(body.length, from + SLICE_BYTES);
+  if (to === body.length) {
+    response.end(body.subarray(from));
+    return;
+  }
+  const next = (): void => {
+    if (!response.destroyed) sendSlices(response, body, to);
+  };
+  if (response.write(body.subarray(from, to))) setImmediate(next);
+  else response.once('drain', next);
 }
 
 function escapeHtml(raw: string): string {
@@ -59,7 +86,7 @@ function indexPage(webRoot: string, shell: ShellSettings): () => Promise<string 
   return async () => {
     if (page !== undefined) return page;
     try {
-      const template = await readFile(join(webRoot, 'index.html'), 'utf8');
+      const template = await readFile(join(webRoot, PAGE_TEMPLATE), 'utf8');
       page = template
         .replaceAll('__APP_TITLE__', escapeHtml(shell.title))
         .replaceAll('__APP_COLOUR__', escapeHtml(shell.colour))
@@ -109,6 +136,7 @@ export function pageRoutes(
   socketRefusal: () => string | undefined,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const index = indexPage(webRoot, shell);
+  const files = new StaticFiles(webRoot);
   const indexAnswer = async (): Promise<Answer> => {
     const page = await index();
     if (page === undefined) return text(503, 'The page is not built: npm run build:web\n');
@@ -137,16 +165,18 @@ export function pageRoutes(
     if (route !== undefined) return route();
     if (admission.path.startsWith(HASHED_ASSET_PREFIX)) {
       const encodings = acceptedEncodings(request.headers['accept-encoding']);
-      const file = await readStaticFile(webRoot, admission.path, encodings);
+      const file = await files.find(admission.path, encodings);
       return file === undefined ? text(404, 'Not found\n') : hashedAsset(file);
     }
-    const file = await readStaticFile(webRoot, admission.path);
+    const file = await files.find(admission.path);
     return file === undefined
       ? text(404, 'Not found\n')
       : { status: 200, contentType: file.contentType, body: file.body };
   };
 
   return (request, response) => {
+    // A connection closed for what it sent gets no further answers.
+    if (request.socket.destroyed) return;
     answer(request).then(
       (found) => send(response, found),
       () => {

@@ -6,14 +6,8 @@ import type {
   WireGrid,
   WireList,
 } from '../shared/display_contract.ts';
+import { ROW_TEXT_LIMIT } from '../shared/display_constants.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
-
-/**
- * Most characters of one row's text that a frame carries. A 30 px row shows one
- * line; even a very wide screen fits far fewer characters than this, so a client
- * line of a mebibyte costs a frame no more than this.
- */
-const ROW_TEXT_LIMIT = 1000;
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
@@ -70,8 +64,14 @@ function toWireBody(body: Body, window: ViewerWindow): WireBody {
 }
 
 function toWireList(list: LazyList, window: EntryWindow): WireList {
-  const { start, entries } = entriesIn(window, list.itemCount, (index) =>
-    cutText(list.itemBuilder(index).text),
+  const { start, entries: texts } = entriesIn(
+    window,
+    list.itemCount,
+    (index) => list.itemBuilder(index).text,
+  );
+  const rows = texts.map((text) => cutText(text));
+  const cutRows = rows.flatMap((row, offset) =>
+    row.length < (texts[offset]?.length ?? 0) ? [offset] : [],
   );
   return {
     itemCount: list.itemCount,
@@ -80,7 +80,8 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
     // A list whose entries never move keys them by position.
     addedCount: list.addedCount ?? list.itemCount,
     start,
-    rows: entries,
+    rows,
+    cutRows,
   };
 }
 
@@ -100,6 +101,7 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
     columnSpacing: grid.columnSpacing,
     rowSpacing: grid.rowSpacing,
     aspectRatio: grid.aspectRatio,
+    selectedPosition: grid.selectedPosition,
     start,
     buttons: entries,
   };

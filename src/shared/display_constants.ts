@@ -18,6 +18,13 @@ export const DEFAULT_WINDOW: Readonly<ViewerWindow> = Object.freeze({
   list: Object.freeze({ start: 0, count: 60 }),
 });
 
+/**
+ * Most characters of one row's text that a frame carries. A 30 px row shows one
+ * line; even a very wide screen fits far fewer characters than this, so a client
+ * line of a mebibyte costs a frame no more than this.
+ */
+export const ROW_TEXT_LIMIT = 1000;
+
 /** Folder of the built page whose files carry a content hash in their names. */
 export const HASHED_ASSETS_FOLDER = 'assets';
 

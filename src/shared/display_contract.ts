@@ -47,6 +47,8 @@ export interface WireList {
   addedCount: number;
   start: number;
   rows: string[];
+  /** Offsets into `rows` of the texts that were cut to the frame's limit. */
+  cutRows: number[];
 }
 
 export interface WireButton {
@@ -66,6 +68,8 @@ export interface WireGridRule {
 }
 
 export interface WireGrid extends WireGridRule {
+  /** Position of the selected button, -1 for none, whether or not this frame carries it. */
+  selectedPosition: number;
   start: number;
   buttons: WireButton[];
 }

@@ -36,6 +36,11 @@ export interface RaisedButton {
 /** A grid laid out by maximum tile width, spacings and tile aspect ratio (width / height). */
 export interface LazyGrid {
   itemCount: number;
+  /**
+   * Position of the one button that stands for the chosen one of the set, -1 for none:
+   * a viewer that draws only some of the buttons can still say where it is.
+   */
+  selectedPosition: number;
   itemBuilder: (index: number) => RaisedButton;
   maxTileWidth: number;
   columnSpacing: number;

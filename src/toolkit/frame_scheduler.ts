@@ -1,7 +1,7 @@
 import type { PageBuilder, PageState } from './page_state.ts';
 
 /** One display refresh at 60 Hz. (`performance` is the global one, which fake timers can drive.) */
-const FRAME_INTERVAL_MS = 1000 / 60;
+export const FRAME_INTERVAL_MS = 1000 / 60;
 
 /**
  * Builds a page at most once per frame interval, however many rebuild requests

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
 import { lightSchemeFromSeed } from '../../src/toolkit/shell.ts';
@@ -57,6 +57,34 @@ async function backgroundOf(page: Page, name: string): Promise<string> {
     .getByRole('button', { name, exact: true })
     .evaluate((button) => getComputedStyle(button).backgroundColor);
 }
+
+/**
+ * The alpha of a tooltip's background (that of the tooltip, or of the first part inside
+ * it that has one) and that part's opacity, which fades in.
+ */
+async function opacityOf(tooltip: Locator): Promise<{ alpha: number; opacity: string }> {
+  return tooltip.evaluate((element) => {
+    const painted = [element, ...element.querySelectorAll('*')].find(
+      (part) => getComputedStyle(part).backgroundColor !== 'rgba(0, 0, 0, 0)',
+    );
+    if (painted === undefined) return { alpha: 0, opacity: '0' };
+    const { backgroundColor, opacity } = getComputedStyle(painted);
+    const alpha = /^rgba\(.*,\s*([\d.]+)\)$/.exec(backgroundColor)?.[1];
+    return { alpha: alpha === undefined ? 1 : Number(alpha), opacity };
+  });
+}
+
+/** The aria-pressed of each client button, in order. */
+function pressedStates(page: Page): Promise<(string | null)[]> {
+  return page
+    .getByTestId('client-grid')
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+}
+
+/** What no row may show raw: C0 controls but the tab, DEL, C1 controls, bidirectional controls. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const RAW_CONTROLS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
@@ -117,11 +145,7 @@ describe('the page in Chromium', () => {
     expect(text).toBe('rgb(255, 255, 255)');
 
     // The selection is told to assistive technology as well as by colour.
-    const pressed = () =>
-      page
-        .getByTestId('client-grid')
-        .getByRole('button')
-        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
+    const pressed = () => pressedStates(page);
     expect(await pressed()).toEqual(['true', 'false', 'false']);
 
     await page.getByRole('button', { name: second.label, exact: true }).click();
@@ -143,6 +167,42 @@ describe('the page in Chromium', () => {
     expect(app.state.logLines.toArray()).not.toContain('from the old selection');
     expect(first.lines).toEqual([]);
     expect(third.lines).toEqual([]);
+  });
+
+  it('tells the selected button from the others in greyscale too', async () => {
+    const page = await openPage();
+    await connectClients(3);
+    const buttons = page.getByTestId('client-grid').getByRole('button');
+    await until(async () => (await buttons.count()) === 3, 'three buttons');
+    await page.addStyleTag({ content: 'html { filter: grayscale(1) }' });
+    /** Pixels of a button that are near white in its greyscale picture. */
+    const whitePixels = async (index: number): Promise<number> => {
+      const picture = (await buttons.nth(index).screenshot()).toString('base64');
+      return page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [image.width, image.height];
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        const { data } = context.getImageData(0, 0, image.width, image.height);
+        let white = 0;
+        for (let at = 0; at < data.length; at += 4)
+          if (Math.min(data[at]!, data[at + 1]!) > 230) white++;
+        return white;
+      }, picture);
+    };
+    const selected = (await pressedStates(page)).indexOf('true');
+    expect(selected).toBeGreaterThanOrEqual(0);
+    // The labels are white on every button; the selected one has its edge and check mark too.
+    await expect
+      .poll(async () => {
+        const counts = await Promise.all([0, 1, 2].map(whitePixels));
+        const others = counts.filter((_, index) => index !== selected);
+        return (counts[selected] ?? 0) - Math.max(...others);
+      })
+      .toBeGreaterThan(500);
   });
 
   it.each([
@@ -215,6 +275,9 @@ describe('the page in Chromium', () => {
     const fab = page.getByRole('button', { name: 'Increment' });
     await fab.hover();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Increment');
+    await expect
+      .poll(() => opacityOf(page.getByRole('tooltip')))
+      .toEqual({ alpha: 1, opacity: '1' });
     await fab.click();
     // Shows that the press changes nothing: no event says so, so give it time.
     await delay(100);
@@ -250,19 +313,20 @@ describe('the page in Chromium', () => {
     });
     expect(shown).toEqual({ height: 30, length: ROW_TEXT_LIMIT, cut: true, overflow: 'ellipsis' });
 
-    // The whole text, up to the frame's cut, on hover and on keyboard focus; the row stays 30 px.
+    // The whole text, up to the frame's cut and saying so, on hover and on keyboard focus;
+    // the row stays 30 px, and nothing shows through the tooltip.
+    const whole = `${long.slice(0, ROW_TEXT_LIMIT)}Cut at 1,000 characters`;
     await row.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(whole);
     await expect
-      .poll(() => page.getByRole('tooltip').textContent())
-      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+      .poll(() => opacityOf(page.getByRole('tooltip')))
+      .toEqual({ alpha: 1, opacity: '1' });
     await page.mouse.move(0, 0);
     await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
     await row.focus();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Tab');
-    await expect
-      .poll(() => page.getByRole('tooltip').textContent())
-      .toBe(long.slice(0, ROW_TEXT_LIMIT));
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(whole);
     expect((await row.boundingBox())?.height).toBe(30);
     const uncut = logOf(page)
       .getByRole('listitem')
@@ -282,6 +346,104 @@ describe('the page in Chromium', () => {
     await log.getByText(markup, { exact: true }).waitFor();
     expect(await log.locator('img, b, script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
+  /** Where each of `parts` starts in the log row that shows `line`, in columns from the row's start. */
+  async function columnsOf(page: Page, line: string, parts: string[]): Promise<number[]> {
+    const rows = logOf(page).getByRole('listitem');
+    await expect.poll(() => rows.allTextContents()).toContain(line);
+    return rows.evaluateAll(
+      (items, [shown, wanted]) => {
+        const item = items.find((candidate) => candidate.textContent === shown) as HTMLElement;
+        const node = item.querySelector('p')?.firstChild as Text;
+        const left = (index: number): number => {
+          const range = document.createRange();
+          range.setStart(node, index);
+          range.setEnd(node, index + 1);
+          return range.getBoundingClientRect().left;
+        };
+        const start = left(0);
+        // One column: the width of the first character that is not a tab.
+        const plain = node.data.search(/[^\t]/);
+        const width = left(plain + 1) - left(plain);
+        return wanted.map((part) => Math.round((left(node.data.indexOf(part)) - start) / width));
+      },
+      [line, parts] as const,
+    );
+  }
+
+  it.each([
+    // line, parts of it, the column each starts at
+    ['a    b  c', ['b', 'c'], [5, 8]],
+    ['  leading spaces', ['leading', 'spaces'], [2, 10]],
+    ['0\tcol8\tcol16', ['col8', 'col16'], [8, 16]],
+    ['1234567\tx\t', ['x'], [8]],
+    ['\tafter a tab', ['after'], [8]],
+  ])('keeps the white space of %j, tabs to every eighth column', async (line, parts, columns) => {
+    const page = await openPage();
+    const [client] = await connectClients(1);
+    client?.sendLine(line);
+    expect(await columnsOf(page, line, parts)).toEqual(columns);
+    const font = await logOf(page)
+      .getByRole('listitem')
+      .first()
+      .locator('p')
+      .evaluate((text) => getComputedStyle(text).fontFamily);
+    expect(font).toMatch(/mono/i);
+  });
+
+  it.each([
+    [
+      'C0 controls and DEL',
+      'bell \u0007 esc \u001b[0m nul \u0000 us \u001f del \u007f end',
+      ['BEL', 'ESC', 'NUL', 'US', 'DEL'],
+    ],
+    ['C1 controls', 'c1 \u0085 and \u009b end', ['U+0085', 'U+009B']],
+    ['a right-to-left override', 'abc \u202eevil\u202c def', ['RLO', 'PDF']],
+    [
+      'isolates and embeddings',
+      'isolated \u2067right\u2069 \u202aleft\u202c \u202b\u202d\u2066\u2068 end',
+      ['RLI', 'PDI', 'LRE', 'PDF', 'RLE', 'LRO', 'LRI', 'FSI'],
+    ],
+  ])('shows %s as marks, in order, never raw', async (_name, line, marks) => {
+    const page = await openPage();
+    const [client] = await connectClients(1);
+    client?.sendLine(line);
+    const first = line.split(' ')[0] ?? '';
+    const row = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: new RegExp(`^${first} `) });
+    await row.first().waitFor();
+    const shown = await row.first().evaluate((item) => ({
+      text: item.textContent ?? '',
+      marks: [...item.querySelectorAll('.control-mark')].map((mark) => mark.textContent),
+      // Left to right on screen, the words of the row as they stand in the line.
+      words: [...(item.querySelector('p')?.childNodes ?? [])].map((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return { text: node.textContent ?? '', left: range.getBoundingClientRect().left };
+      }),
+    }));
+    expect(shown.marks).toEqual(marks);
+    expect(shown.text).not.toMatch(RAW_CONTROLS);
+    const lefts = shown.words.map((word) => word.left);
+    expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+    expect(shown.words.map((word) => word.text).join('')).toBe(shown.text);
+  });
+
+  it("shows the same marks in a cut row's tooltip", async () => {
+    const page = await openPage();
+    const line = `marked \u001b\u202e ${'m'.repeat(300)} end`;
+    const [client] = await connectClients(1);
+    client?.sendLine(line);
+    const row = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: /^marked / });
+    await row.waitFor();
+    await row.hover();
+    const tooltip = page.getByRole('tooltip');
+    await expect.poll(() => tooltip.textContent()).toBe(`marked ESCRLO ${'m'.repeat(300)} end`);
+    expect(await tooltip.locator('.control-mark').allTextContents()).toEqual(['ESC', 'RLO']);
   });
 
   it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {
@@ -322,10 +484,15 @@ describe('the page in Chromium', () => {
     expect(app.state.tabIndex).toBe(before);
   });
 
-  it('reconnects by itself when the app restarts', async () => {
+  it('reconnects by itself within half a second of the app listening again', async () => {
     const page = await openPage();
     const port = app.server?.port ?? 0;
     for (const client of clients.splice(0)) client.destroy();
+    const errors: number[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(performance.now());
+    });
+    const downAt = performance.now();
     await app.stop();
     const notice = page.getByRole('status');
     await notice.getByText('Disconnected from the app').waitFor();
@@ -341,7 +508,14 @@ describe('the page in Chromium', () => {
     await home.evaluate((button: HTMLElement) => button.focus());
     expect(await home.evaluate((button) => document.activeElement === button)).toBe(false);
 
+    // Down for a while: the tab keeps asking, without a console error each time.
+    await delay(2000);
     app = await startApp({ relay: { port: 0 }, displayPort: port });
+    const listeningAt = performance.now();
+    await until(() => app.display.viewerCount > 0, 'the tab back', 5000, 5);
+    expect(performance.now() - listeningAt).toBeLessThan(500);
+    const secondsDown = (listeningAt - downAt) / 1000;
+    expect(errors.length).toBeLessThanOrEqual(Math.ceil(secondsDown));
     const relayPort = await relayPortOf(app);
     await page.getByText(`Server started on port ${relayPort}`, { exact: true }).waitFor();
     expect(await page.getByTestId('client-grid').getByRole('button').count()).toBe(0);

@@ -48,6 +48,7 @@ describe('the keyboard', () => {
     ['a client button', '[data-testid="client-grid"] button[aria-pressed="false"]'],
     ['a destination', 'nav button:nth-child(3)'],
     ['the floating button', 'button[aria-label="Increment"]'],
+    ['the log', '[role="log"]'],
   ])('shows a focus ring on %s and keeps its colours', async (_name, selector) => {
     const page = await openPage(chromium.browser, app.server?.url ?? '');
     await page.locator(selector).waitFor();

@@ -223,6 +223,120 @@ describe('each frame shows every row and button with its text', () => {
   });
 });
 
+describe('every client in reach', () => {
+  it('holds the clients that do not fit at 360×740 behind an overflow control, by pointer and by keyboard', async () => {
+    const scene = await Scene.start();
+    try {
+      const page = await scene.open(360, 740);
+      await scene.setClients(40);
+      const names = scene.app.state.clientNames;
+      const grid = page.getByTestId('client-grid');
+      const more = grid.getByRole('button', { name: /^\+\d+ more/ });
+      // Every tile that fits is a client's button but the last, which holds the rest.
+      const heldByCount = async (): Promise<number> =>
+        40 - ((await grid.getByRole('button').count()) - 1);
+      await expect
+        .poll(async () => (await more.textContent()) === `+${await heldByCount()} more`)
+        .toBe(true);
+      const held = await heldByCount();
+      expect(await more.getAttribute('aria-label')).toBe(`+${held} more`);
+      // The spec's tiles (two columns of 165 × 55 in a 340 px body), none past the body.
+      const body = await page.getByTestId('page-body').boundingBox();
+      const boxes = await grid
+        .getByRole('button')
+        .evaluateAll((items) =>
+          items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect),
+        );
+      for (const box of boxes) {
+        expect([box.width, box.height]).toEqual([165, 55]);
+        expect(box.bottom).toBeLessThanOrEqual((body?.y ?? 0) + (body?.height ?? 0));
+      }
+      const last = scene.clients.at(-1) as TcpClient;
+      const lastId = (): number => scene.app.state.clientIds.at(-1) as number;
+
+      // By pointer: the list holds exactly the clients not shown, the selected one marked.
+      await more.click();
+      const entries = page.getByRole('menuitemradio');
+      await expect.poll(() => entries.allTextContents()).toEqual(names.slice(40 - held));
+      await entries.filter({ hasText: last.label }).click();
+      await expect.poll(() => scene.app.state.selectedId).toBe(lastId());
+      await expect
+        .poll(() => more.getAttribute('aria-label'))
+        .toBe(`+${held} more, the selected client among them`);
+      await more.click();
+      await expect
+        .poll(() => entries.filter({ hasText: last.label }).getAttribute('aria-checked'))
+        .toBe('true');
+      await page.keyboard.press('Escape');
+
+      // By keyboard: select the first client, then the last through the control.
+      await grid.getByRole('button').first().click();
+      await expect.poll(() => scene.app.state.selectedId).toBe(scene.app.state.clientIds[0]);
+      await expect.poll(() => more.getAttribute('aria-label')).toBe(`+${held} more`);
+      await more.focus();
+      await page.keyboard.press('Enter');
+      // The list fills with the next frame, which carries the clients it holds.
+      await expect.poll(() => entries.allTextContents()).toEqual(names.slice(40 - held));
+      await page.keyboard.press('End');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe(last.label);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => scene.app.state.selectedId).toBe(lastId());
+    } finally {
+      await scene.stop();
+    }
+  });
+  it('says that it holds the selected client when a turn of the phone hides that one', async () => {
+    const scene = await Scene.start();
+    try {
+      const page = await scene.open(360, 740);
+      await scene.setClients(12);
+      const buttons = page.getByTestId('client-grid').getByRole('button');
+      await expect.poll(() => buttons.count()).toBe(12);
+      await buttons.last().click();
+      await expect.poll(() => scene.app.state.selectedId).toBe(scene.app.state.clientIds.at(-1));
+      await page.setViewportSize({ width: 740, height: 360 });
+      const more = page.getByTestId('client-grid').getByRole('button', { name: /^\+\d+ more/ });
+      await expect
+        .poll(() => more.getAttribute('aria-label'))
+        .toMatch(/^\+\d+ more, the selected client among them$/);
+      expect(await more.textContent()).toMatch(/selected among them$/);
+    } finally {
+      await scene.stop();
+    }
+  });
+});
+
+describe('the floating action button', () => {
+  it.each([320, 360, 1280])('covers no log row and no destination at %i px', async (width) => {
+    const scene = await Scene.start();
+    try {
+      const page = await scene.open(width, 700);
+      await scene.setClients(1);
+      await scene.sendLines(numbered('under the button', 40));
+      const fab = await page.getByRole('button', { name: 'Increment' }).boundingBox();
+      const others = await page
+        .locator('[role="log"], [role="listitem"], nav button')
+        .evaluateAll((items) =>
+          items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect),
+        );
+      expect(others.length).toBeGreaterThan(6);
+      const overlapping = others.filter(
+        (box) =>
+          fab !== null &&
+          box.left < fab.x + fab.width &&
+          box.right > fab.x &&
+          box.top < fab.y + fab.height &&
+          box.bottom > fab.y,
+      );
+      expect(overlapping).toEqual([]);
+    } finally {
+      await scene.stop();
+    }
+  });
+});
+
 describe('the navigation bar on narrow screens', () => {
   let scene: Scene;
   beforeAll(async () => {
@@ -269,10 +383,7 @@ describe('the navigation bar on narrow screens', () => {
   );
 });
 
-// About one run in ninety, one frame shows the rows being read one row up before the
-// scroll adjustment lands; the cause is not known yet. One retry keeps that rare glitch
-// from failing the suite, while a page that lets the rows drift fails every time.
-describe('reading back while lines come', { retry: 1 }, () => {
+describe('reading back while lines come', () => {
   let scene: Scene;
   beforeAll(async () => {
     scene = await Scene.start();

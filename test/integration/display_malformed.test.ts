@@ -1,29 +1,12 @@
 import { readdirSync } from 'node:fs';
-import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp } from '../support/child_app.ts';
+import { exchange } from '../support/raw_http.ts';
 import { until } from '../../harness/wait.ts';
 
 afterEach(() => endFixtures());
 
 const openDescriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
-
-/** Sends `request` as it is, and gives back all that came back once the display closed the connection. */
-function exchange(port: number, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    let answer = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer));
-    socket.setTimeout(3000, () => {
-      socket.destroy();
-      reject(new Error(`no close after ${JSON.stringify(request)}`));
-    });
-    socket.write(request);
-  });
-}
 
 // HOST stands for the display's own Host.
 const upgradeTo = (target: string): string =>

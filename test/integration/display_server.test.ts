@@ -3,19 +3,24 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { request, STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { MAX_VIEWERS, startDisplayServer } from '../../src/display/display_server.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
-import { LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
+import { homePage, LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
+import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
+import { occurrences } from '../support/occurrences.ts';
+import { exchange } from '../support/raw_http.ts';
 import { relayPortOf } from '../support/relay_port.ts';
-import { until } from '../../harness/wait.ts';
+import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
 
 let app: RunningApp;
@@ -140,8 +145,62 @@ describe('display requests', () => {
     '/%2e%2e/package.json',
     '/..%2fsrc%2fmain.ts',
     '/assets/../../README.md',
+    // The template is answered only filled in, by its own route.
+    '/index.html/',
+    '/assets/../index.html/',
   ])('keeps %s inside the page folder', async (path) => {
     expect((await get(path, `localhost:${port}`)).status).toBe(404);
+  });
+
+  it.each(['/assets/..%2findex.html', '/assets/../index.html', '/./index.html', '/assets/..'])(
+    'answers %s as the filled page, uncached, not as a hashed file',
+    async (path) => {
+      const answer = await fetchRaw(path, { host: `127.0.0.1:${port}` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      expect(answer.body.toString('utf8')).not.toContain('__APP_TITLE__');
+      expect(answer.body.toString('utf8')).toContain('<title>MorvikGenerator</title>');
+    },
+  );
+
+  // PORT stands for the display's own port; the Host header is always its own.
+  it.each([
+    ['http://127.0.0.1:PORT/manifest.webmanifest', 200],
+    ['http://LOCALHOST:PORT/manifest.webmanifest', 200],
+    ['http://evil.example/manifest.webmanifest', 403],
+    ['http://evil.example:PORT/manifest.webmanifest', 403],
+    ['http://127.0.0.1:1/manifest.webmanifest', 403],
+    ['https://127.0.0.1:PORT/manifest.webmanifest', 403],
+    ['ws://127.0.0.1:PORT/ws', 403],
+    ['http://user@127.0.0.1:PORT/manifest.webmanifest', 400],
+    ['//evil.example/manifest.webmanifest', 400],
+    ['*', 400],
+  ])('answers the request target %s with %i', async (target, status) => {
+    const answer = await exchange(
+      port,
+      `GET ${target.replace('PORT', String(port))} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        'Connection: close\r\n\r\n',
+    );
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+  });
+});
+
+describe('requests sent without waiting for their answers', () => {
+  const manifestRequest = (): string =>
+    `GET /manifest.webmanifest HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+
+  it(`answers up to ${MAX_UNANSWERED_REQUESTS} in order on one connection`, async () => {
+    const requests = manifestRequest().repeat(MAX_UNANSWERED_REQUESTS - 1);
+    const answer = await exchange(
+      port,
+      requests + manifestRequest().replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+    );
+    expect(occurrences(answer, 'HTTP/1.1 200 OK\r\n')).toBe(MAX_UNANSWERED_REQUESTS);
+  });
+
+  it('closes the connection that sends more, before answering them', async () => {
+    const answer = await exchange(port, manifestRequest().repeat(MAX_UNANSWERED_REQUESTS + 1));
+    expect(answer).toBe('');
   });
 });
 
@@ -332,41 +391,120 @@ describe('the page files', () => {
   });
 });
 
-describe('tabs that stop answering', () => {
-  it('are dropped once they miss a ping, which frees their places for tabs that answer', async () => {
+describe('tabs that send without pause', () => {
+  /** A display server showing a page whose log is full of long lines, and its first tab. */
+  async function fullPage(tabInputBytesPerSecond: number) {
+    const state = homePage.createPageState();
+    for (let line = 0; line < 300; line++) state.logLines.prepend(`${line} ${'y'.repeat(4000)}`);
+    const display = new Display(shellSettings(myApp.build()));
+    display.publish(state.build());
     const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
-    const server = await startDisplayServer({
-      port: 0,
-      display: new Display(shellSettings(myApp.build())),
-      webRoot,
-      pingTimeoutMs: 300,
-    });
-    const silent = await Promise.all(
-      Array.from({ length: MAX_VIEWERS }, () =>
-        TestViewer.open(server.port, { answersPings: false }),
-      ),
-    );
-    try {
-      const origin = `http://127.0.0.1:${server.port}`;
-      expect(await upgradeStatus({ origin }, server.port)).toBe(503);
-      await until(
-        () => silent.every((tab) => tab.closeCode !== undefined),
-        'the silent tabs dropped',
-      );
-      const answering = await TestViewer.open(server.port);
-      let pings = 0;
-      answering.socket.on('ping', () => (pings += 1));
-      await until(
-        () => pings,
-        (answered) => answered >= 2,
-        'two pings answered',
-      );
-      expect(answering.closeCode).toBeUndefined();
-      answering.close();
-    } finally {
-      for (const tab of silent) tab.close();
+    const server = await startDisplayServer({ port: 0, display, webRoot, tabInputBytesPerSecond });
+    const tab = await TestViewer.open(server.port);
+    await tab.frameWhere(() => true, 'the first frame');
+    const close = async (): Promise<void> => {
       await server.close();
       await rm(webRoot, { recursive: true, force: true });
+    };
+    return { server, tab, close };
+  }
+  const window = (count: number) => ({
+    type: 'window',
+    window: { grid: { start: 0, count: 10 }, list: { start: 0, count } },
+  });
+  const rowCount = (frame: WireFrame): number =>
+    frame.body.kind === 'home' ? frame.body.log.rows.length : -1;
+
+  it('have their frame cut at most once a frame, for the latest window they reported', async () => {
+    const { tab, close } = await fullPage(1e9);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const framesCut = (): number =>
+      stringify.mock.calls.filter(([value]) => (value as { type?: string }).type === 'frame')
+        .length;
+    try {
+      const startedAt = performance.now();
+      // Each cut of this page's frame for a window of 400 rows takes about a millisecond.
+      for (let report = 0; report < 300; report++) tab.send(window(399 + (report % 2)));
+      tab.send(window(7));
+      await tab.frameWhere((frame) => rowCount(frame) === 7, 'the frame for the last window');
+      const frames = (performance.now() - startedAt) / FRAME_INTERVAL_MS;
+      expect(framesCut()).toBeLessThanOrEqual(Math.ceil(frames) + 1);
+    } finally {
+      stringify.mockRestore();
+      await close();
     }
   });
+
+  it('are not read past their rate, while the other tabs are served', async () => {
+    const { server, tab, close } = await fullPage(4096);
+    const other = await TestViewer.open(server.port);
+    try {
+      // 300 kB of messages that are no message, then a window: 70 s' worth at this rate.
+      const junk = JSON.stringify({ type: 'nothing', pad: 'x'.repeat(100) });
+      for (let message = 0; message < 3000; message++) tab.send(junk);
+      tab.send(window(7));
+      other.send(window(5));
+      await other.frameWhere((frame) => rowCount(frame) === 5, 'the other tab served');
+      await delay(300);
+      expect(tab.frames.some((frame) => rowCount(frame) === 7)).toBe(false);
+    } finally {
+      other.close();
+      await close();
+    }
+  });
+});
+
+describe('tabs that stop answering', () => {
+  /** Opens a tab that no longer takes what the display sends, in the given way. */
+  const silentTabs: ReadonlyArray<readonly [string, (port: number) => Promise<TestViewer>]> = [
+    ['do not answer pings', (port) => TestViewer.open(port, { answersPings: false })],
+    [
+      'stop reading and send pongs unasked',
+      async (port) => {
+        const tab = await TestViewer.open(port);
+        tab.socket.pause();
+        const pongs = setInterval(() => tab.socket.pong(), 20);
+        tab.socket.once('close', () => clearInterval(pongs));
+        return tab;
+      },
+    ],
+  ];
+
+  it.each(silentTabs)(
+    'are dropped once they miss a ping when they %s, which frees their places for tabs that answer',
+    async (_case, openSilent) => {
+      const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+      const server = await startDisplayServer({
+        port: 0,
+        display: new Display(shellSettings(myApp.build())),
+        webRoot,
+        pingTimeoutMs: 300,
+      });
+      const silent = await Promise.all(
+        Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),
+      );
+      try {
+        const origin = `http://127.0.0.1:${server.port}`;
+        expect(await upgradeStatus({ origin }, server.port)).toBe(503);
+        await until(
+          () => silent.every((tab) => tab.socket.readyState === WebSocket.CLOSED),
+          'the silent tabs dropped',
+        );
+        const answering = await TestViewer.open(server.port);
+        let pings = 0;
+        answering.socket.on('ping', () => (pings += 1));
+        await until(
+          () => pings,
+          (answered) => answered >= 2,
+          'two pings answered',
+        );
+        expect(answering.closeCode).toBeUndefined();
+        answering.close();
+      } finally {
+        for (const tab of silent) tab.close();
+        await server.close();
+        await rm(webRoot, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -13,11 +13,13 @@ import { residentBytes } from '../support/process_memory.ts';
 
 afterEach(() => endFixtures());
 
-/** Runs the service's launch as `npm run service` does, on the given port. */
-function launch(port: number, consoleBacklogBytes?: number): ChildRun {
-  const settings = [port, ...(consoleBacklogBytes === undefined ? [] : [consoleBacklogBytes])];
+/** Runs the service's launch as `npm run service` does, on the given port; 0 for its own bounds. */
+function launch(port: number, consoleBacklogBytes = 0, unsentEchoBytes = 0): ChildRun {
+  const settings = [port, consoleBacklogBytes, unsentEchoBytes];
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
+
+const MiB = 1024 * 1024;
 
 /**
  * Writes "a" to `socket` for `ms`, as fast as the far end takes it: shows how much it
@@ -147,6 +149,88 @@ describe('a console that nobody reads', () => {
     );
     client.destroy();
   });
+});
+
+describe('new clients while the console is stuck', () => {
+  it('are not read until it has room: 3,000 that connect, send and close leave the memory flat', async () => {
+    const service = launch(0, 64 * 1024);
+    const port = await startedPort(service.stdout);
+    service.child.stdout?.pause();
+    // One client fills the console's backlog first.
+    const filler = connect({ host: '127.0.0.1', port });
+    filler.on('error', () => {});
+    await once(filler, 'connect');
+    await keepWriting(filler, 500);
+    const before = residentBytes(service.child.pid!);
+    const chunk = Buffer.alloc(16 * 1024, 'n');
+    for (let batch = 0; batch < 30; batch++) {
+      await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const client = connect({ host: '127.0.0.1', port });
+          client.on('error', () => {});
+          await once(client, 'connect');
+          client.end(chunk);
+          await once(client, 'finish');
+          client.destroy();
+        }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Reading each first chunk took in 48 MiB and kept it as lines waiting to be printed.
+    expect(residentBytes(service.child.pid!) - before).toBeLessThan(24 * MiB);
+    filler.destroy();
+    service.child.stdout?.resume();
+    const last = await TcpClient.connect(port);
+    await last.waitForExactly(GREETING, 20_000);
+    last.socket.destroy();
+  }, 30_000);
+});
+
+describe('clients that send and never read', () => {
+  /** Writes `chunk` over and over until the service takes no more of it for a second, or drops it. */
+  async function floodUntilHeld(socket: Socket, chunk: Buffer): Promise<void> {
+    let taken = -1;
+    let since = Date.now();
+    for (const end = Date.now() + 15_000; Date.now() < end && !socket.destroyed;) {
+      while (socket.write(chunk));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = socket.bytesWritten - socket.writableLength;
+      if (now !== taken) [taken, since] = [now, Date.now()];
+      else if (Date.now() - since >= 1000) return;
+    }
+  }
+
+  it('are dropped with the console lines of a failed connection once the echoes waiting for all of them pass the budget', async () => {
+    // A client is held once an echo waits, with the echo of one read of up to 64 KiB
+    // waiting: none passes this alone, and held clients hold about 64 KiB each.
+    const service = launch(0, 0, 128 * 1024);
+    const port = await startedPort(service.stdout);
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const clients = await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        const client = connect({ host: '127.0.0.1', port });
+        client.on('error', () => {});
+        client.pause();
+        await once(client, 'connect');
+        return client;
+      }),
+    );
+    await Promise.all(clients.map((client) => floodUntilHeld(client, chunk)));
+    const dropLine =
+      'Error: more than the limit of 131072 bytes of echoes waiting for all clients\nClient disconnected\n';
+    const drops = occurrences(service.stdout(), dropLine);
+    expect(drops).toBeGreaterThan(0);
+    expect(drops).toBeLessThan(clients.length);
+    await waitForMatch(
+      () => String(clients.filter((client) => client.destroyed).length),
+      new RegExp(`^${drops}$`),
+    );
+    const other = await TcpClient.connect(port);
+    other.socket.write('still served');
+    await other.waitForExactly(`${GREETING}Echo: still served`);
+    other.socket.destroy();
+    for (const client of clients) client.destroy();
+  }, 30_000);
 });
 
 describe('random chunks into the service', () => {

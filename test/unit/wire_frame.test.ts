@@ -75,6 +75,17 @@ describe('wire frames', () => {
     expect(JSON.stringify(wire).length).toBeLessThan(100_000);
   });
 
+  it.each([
+    ['shorter than the limit', ROW_TEXT_LIMIT - 1, []],
+    ['at the limit', ROW_TEXT_LIMIT, []],
+    ['past the limit', ROW_TEXT_LIMIT + 1, [0]],
+  ])('say which rows were cut: a text %s', (_case, length, cutRows) => {
+    const state = logState(1, () => 'y'.repeat(length));
+    const log = home(toWireFrame(state.build(), DEFAULT_WINDOW).body).log;
+    expect(log.rows[0]).toHaveLength(Math.min(length, ROW_TEXT_LIMIT));
+    expect(log.cutRows).toEqual(cutRows);
+  });
+
   it('never cut a character in half', () => {
     const text = `${'a'.repeat(ROW_TEXT_LIMIT - 1)}😀tail`;
     expect(cutText(text)).toBe('a'.repeat(ROW_TEXT_LIMIT - 1));

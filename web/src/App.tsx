@@ -4,18 +4,19 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
 import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import type { EntryWindow, ViewerMessage, WireFrame } from '../../src/shared/display_contract.ts';
 import { useDisplayConnection } from './display_connection.ts';
 import { Icon } from './icons.tsx';
 import { Notice } from './Notice.tsx';
 import { PageBody } from './PageBody.tsx';
-import { darkTheme, focusRing, inversePrimary } from './theme.ts';
+import { darkTheme, focusRing, inversePrimary, sheetColours } from './theme.ts';
 
 const BOTTOM_BAR_HEIGHT = 56;
 
@@ -26,8 +27,21 @@ const BOTTOM_BAR_HEIGHT = 56;
  */
 const NARROW_BAR = '@media (max-width: 479.95px)';
 
-/** Draws the newest page frame and sends the user's actions back to the app. */
+const SHEET_COLOURS = { ':root': sheetColours };
+
+/** The theme and the page's sheet, set once; below them, the page. */
 export function App() {
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={SHEET_COLOURS} />
+      <PageDisplay />
+    </ThemeProvider>
+  );
+}
+
+/** Draws the newest page frame and sends the user's actions back to the app. */
+function PageDisplay() {
   const { frame, live, refusal, send, reportWindow } = useDisplayConnection();
   const onGridWindow = useCallback((w: EntryWindow) => reportWindow('grid', w), [reportWindow]);
   const onListWindow = useCallback((w: EntryWindow) => reportWindow('list', w), [reportWindow]);
@@ -56,12 +70,7 @@ export function App() {
     );
   }
 
-  return (
-    <ThemeProvider theme={darkTheme}>
-      <CssBaseline />
-      {content}
-    </ThemeProvider>
-  );
+  return content;
 }
 
 interface PageProps {
@@ -73,8 +82,11 @@ interface PageProps {
   onListWindow(window: EntryWindow): void;
 }
 
+/**
+ * The page frame. Each part gets the very part of the frame it drew before while that
+ * part is unchanged (see keep_unchanged.ts), so a new log line redraws the log alone.
+ */
 function Page({ frame, live, send, onGridWindow, onListWindow }: PageProps) {
-  const { currentIndex, destinations } = frame.bottomNavigationBar;
   return (
     <div
       inert={!live}
@@ -86,72 +98,96 @@ function Page({ frame, live, send, onGridWindow, onListWindow }: PageProps) {
         filter: live ? 'none' : 'grayscale(1)',
       }}
     >
-      <AppBar
-        position="static"
-        enableColorOnDark
-        sx={{
-          backgroundColor: inversePrimary,
-          backgroundImage: 'none',
-          color: darkTheme.palette.getContrastText(inversePrimary),
-        }}
-      >
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            {frame.appBar.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TopBar appBar={frame.appBar} fab={frame.floatingActionButton} send={send} />
       <main style={{ flex: '1 1 0', minHeight: 0 }}>
         <PageBody
           body={frame.body}
-          viewKey={currentIndex}
+          viewKey={frame.bottomNavigationBar.currentIndex}
           send={send}
           onGridWindow={onGridWindow}
           onListWindow={onListWindow}
         />
       </main>
-      <Paper square elevation={8} sx={{ flex: 'none' }}>
-        <BottomNavigation
-          component="nav"
-          showLabels
-          value={currentIndex}
-          sx={{ height: BOTTOM_BAR_HEIGHT }}
-        >
-          {destinations.map((destination, index) => (
-            <BottomNavigationAction
-              key={destination.label}
-              label={destination.label}
-              value={index}
-              aria-current={index === currentIndex ? 'page' : undefined}
-              icon={<Icon name={destination.icon} />}
-              onClick={() => send({ type: 'navTap', index })}
-              sx={{
-                '&.Mui-focusVisible': focusRing(-2),
-                [NARROW_BAR]: {
-                  minWidth: 'auto',
-                  px: 0.5,
-                  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
-                },
-              }}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
-      <Tooltip title={frame.floatingActionButton.tooltip}>
-        <Fab
-          color="primary"
-          aria-label={frame.floatingActionButton.tooltip}
-          onClick={() => send({ type: 'fabPress' })}
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: BOTTOM_BAR_HEIGHT + 16,
-            '&.Mui-focusVisible': focusRing(2),
-          }}
-        >
-          <Icon name={frame.floatingActionButton.icon} />
-        </Fab>
-      </Tooltip>
+      <NavigationBar bar={frame.bottomNavigationBar} send={send} />
     </div>
   );
 }
+
+interface TopBarProps {
+  appBar: WireFrame['appBar'];
+  fab: WireFrame['floatingActionButton'];
+  send(message: ViewerMessage): void;
+}
+
+/**
+ * The app bar, with the floating action button at its end: there it covers no log row
+ * at any width, and no destination of the navigation bar.
+ */
+const TopBar = memo(function TopBar({ appBar, fab, send }: TopBarProps) {
+  return (
+    <AppBar
+      position="static"
+      enableColorOnDark
+      sx={{
+        backgroundColor: inversePrimary,
+        backgroundImage: 'none',
+        color: darkTheme.palette.getContrastText(inversePrimary),
+      }}
+    >
+      <Toolbar sx={{ gap: 1 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          {appBar.title}
+        </Typography>
+        <Tooltip title={fab.tooltip}>
+          <Fab
+            size="small"
+            color="primary"
+            aria-label={fab.tooltip}
+            onClick={() => send({ type: 'fabPress' })}
+            sx={{ flex: 'none', '&.Mui-focusVisible': focusRing(2) }}
+          >
+            <Icon name={fab.icon} />
+          </Fab>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+interface NavigationBarProps {
+  bar: WireFrame['bottomNavigationBar'];
+  send(message: ViewerMessage): void;
+}
+
+const NavigationBar = memo(function NavigationBar({ bar, send }: NavigationBarProps) {
+  const { currentIndex, destinations } = bar;
+  return (
+    <Paper square elevation={8} sx={{ flex: 'none' }}>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={currentIndex}
+        sx={{ height: BOTTOM_BAR_HEIGHT }}
+      >
+        {destinations.map((destination, index) => (
+          <BottomNavigationAction
+            key={destination.label}
+            label={destination.label}
+            value={index}
+            aria-current={index === currentIndex ? 'page' : undefined}
+            icon={<Icon name={destination.icon} />}
+            onClick={() => send({ type: 'navTap', index })}
+            sx={{
+              '&.Mui-focusVisible': focusRing(-2),
+              [NARROW_BAR]: {
+                minWidth: 'auto',
+                px: 0.5,
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+              },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+});

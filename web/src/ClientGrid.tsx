@@ -1,9 +1,11 @@
 import Button from '@mui/material/Button';
-import { useLayoutEffect } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
 import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
-import type { EntryWindow, WireGrid } from '../../src/shared/display_contract.ts';
-import { gridLayout, tileSlotsInSight } from './grid_layout.ts';
-import { cssRgb, focusRing } from './theme.ts';
+import type { EntryWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
+import { gridLayout, tilesHeight, tilesThatFit } from './grid_layout.ts';
+import { CheckIcon } from './icons.tsx';
+import { OverflowControl } from './OverflowControl.tsx';
+import { cssRgb, focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
 
 interface Props {
   grid: WireGrid;
@@ -14,48 +16,54 @@ interface Props {
   onPress(position: number): void;
 }
 
-/** The client buttons, as high as their rows need; never scrolls. */
-export function ClientGrid({ grid, width, visibleHeight, onWindow, onPress }: Props) {
+/**
+ * The client buttons, as high as their rows need and never scrolling. When they need
+ * more rows than the body has, the last tile that fits holds the rest behind an
+ * overflow control.
+ */
+export const ClientGrid = memo(function ClientGrid({
+  grid,
+  width,
+  visibleHeight,
+  onWindow,
+  onPress,
+}: Props) {
+  const [listing, setListing] = useState(false);
   const layout = gridLayout(grid, width);
-  const slots = tileSlotsInSight(layout, grid.rowSpacing, visibleHeight);
+  const fit = tilesThatFit(layout, grid.rowSpacing, visibleHeight);
+  // Before the body has a width, nothing fits and nothing is drawn.
+  const overflow = fit > 0 && grid.itemCount > fit;
+  const shownButtons = overflow ? fit - 1 : Math.min(grid.itemCount, fit);
+  const drawnTiles = overflow ? fit : shownButtons;
+  const height = tilesHeight(layout, grid.rowSpacing, drawnTiles);
 
-  // The window is every slot in sight, so a client that arrives is in the next frame
-  // with its label.
+  // The window is every tile that fits, so a client that arrives is in the next frame
+  // with its label; while the overflow list is open, every client it can list.
+  const wanted = listing ? grid.itemCount : fit;
   useLayoutEffect(() => {
-    if (width > 0) onWindow({ start: 0, count: Math.min(MAX_WINDOW_COUNT, slots) });
-  }, [onWindow, slots, width]);
+    if (width > 0) onWindow({ start: 0, count: Math.min(MAX_WINDOW_COUNT, wanted) });
+  }, [onWindow, wanted, width]);
 
   const tiles = [];
-  for (let position = 0; position < Math.min(slots, grid.itemCount); position++) {
+  for (let position = 0; position < shownButtons; position++) {
     const button = grid.buttons[position - grid.start];
-    if (button === undefined) {
-      // Not in this frame yet (the window has just grown): an empty slot, never a button without its label.
-      tiles.push(<div key={position} />);
-      continue;
-    }
-    const background = cssRgb(button.background);
+    // Not in this frame yet (the window has just grown): an empty slot, never a button without its label.
+    if (button === undefined) tiles.push(<div key={position} />);
+    else
+      tiles.push(
+        <ClientButton key={position} button={button} position={position} onPress={onPress} />,
+      );
+  }
+  if (overflow) {
     tiles.push(
-      <Button
-        key={position}
-        variant="contained"
-        aria-pressed={button.selected}
-        onClick={() => onPress(position)}
-        sx={{
-          minWidth: 0,
-          width: '100%',
-          height: '100%',
-          p: 1,
-          textTransform: 'none',
-          backgroundColor: background,
-          color: cssRgb(button.foreground),
-          '&:hover': { backgroundColor: background },
-          '&.Mui-focusVisible': focusRing(2),
-        }}
-      >
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {button.label}
-        </span>
-      </Button>,
+      <OverflowControl
+        key="overflow"
+        grid={grid}
+        first={shownButtons}
+        open={listing}
+        onOpen={setListing}
+        onPress={onPress}
+      />,
     );
   }
 
@@ -64,7 +72,7 @@ export function ClientGrid({ grid, width, visibleHeight, onWindow, onPress }: Pr
       data-testid="client-grid"
       style={{
         flex: 'none',
-        height: layout.height,
+        height,
         display: 'grid',
         gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
         gridAutoRows: layout.tileHeight,
@@ -75,4 +83,37 @@ export function ClientGrid({ grid, width, visibleHeight, onWindow, onPress }: Pr
       {tiles}
     </div>
   );
+});
+
+interface ButtonProps {
+  button: WireButton;
+  position: number;
+  onPress(position: number): void;
 }
+
+const ClientButton = memo(function ClientButton({ button, position, onPress }: ButtonProps) {
+  const background = cssRgb(button.background);
+  return (
+    <Button
+      variant="contained"
+      aria-pressed={button.selected}
+      onClick={() => onPress(position)}
+      startIcon={button.selected ? <CheckIcon /> : undefined}
+      sx={{
+        ...TILE_BUTTON,
+        backgroundColor: background,
+        color: cssRgb(button.foreground),
+        boxShadow: button.selected ? SELECTED_EDGE : undefined,
+        '&:hover': {
+          backgroundColor: background,
+          boxShadow: button.selected ? SELECTED_EDGE : undefined,
+        },
+        '&.Mui-focusVisible': focusRing(2),
+      }}
+    >
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {button.label}
+      </span>
+    </Button>
+  );
+});

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import type { EntryWindow, ViewerMessage, WireBody } from '../../src/shared/display_contract.ts';
 import { ClientGrid } from './ClientGrid.tsx';
 import { useElementSize } from './use_element_size.ts';
@@ -17,6 +17,10 @@ interface Props {
 export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Props) {
   const inner = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(inner);
+  const onPress = useCallback(
+    (position: number) => send({ type: 'clientPress', position }),
+    [send],
+  );
 
   const content =
     body.kind === 'list' ? (
@@ -34,7 +38,7 @@ export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Pr
           width={width}
           visibleHeight={height}
           onWindow={onGridWindow}
-          onPress={(position) => send({ type: 'clientPress', position })}
+          onPress={onPress}
         />
         <div style={{ flex: 'none', height: body.gapHeight }} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>

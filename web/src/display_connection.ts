@@ -8,9 +8,14 @@ import type {
   ViewerWindow,
   WireFrame,
 } from '../../src/shared/display_contract.ts';
+import { keepUnchanged } from './keep_unchanged.ts';
+import type { ProbeAnswer } from './probe_answer.ts';
 
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 4000;
+/**
+ * How often a tab that lost its socket asks whether the app answers again: often enough
+ * to be back within half a second of the app's return.
+ */
+const PROBE_INTERVAL_MS = 300;
 
 export type WindowPart = keyof ViewerWindow;
 
@@ -29,20 +34,6 @@ function applyShell(shell: ShellSettings): void {
   document.title = shell.title;
   document.documentElement.lang = shell.locale;
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', shell.colour);
-}
-
-/**
- * A browser tells a page nothing about why its socket was refused; the display
- * answers a plain request for the socket's address with the reason while it turns
- * tabs away. Undefined when it does not (the app is not running, or it has room again).
- */
-async function askWhyRefused(): Promise<string | undefined> {
-  try {
-    const response = await fetch(SOCKET_PATH, { cache: 'no-store' });
-    return response.status === 503 ? await response.text() : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The socket to the app: frames in, actions out; it reconnects by itself when the app restarts. */
@@ -70,16 +61,35 @@ export function useDisplayConnection(): DisplayConnection {
 
   useEffect(() => {
     let ended = false;
-    let retry = FIRST_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A browser tells a page nothing about why its socket was refused, and logs every
+    // failed attempt; the probe asks the app in a plain request first, off the page.
+    const probe = new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' });
+    // Without a probe (its script failed), the socket itself asks.
+    let probing = true;
+    const probeSoon = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (probing) probe.postMessage('probe');
+        else connect();
+      }, PROBE_INTERVAL_MS);
+    };
+    probe.onerror = () => {
+      probing = false;
+      if (!ended && socket.current === undefined) probeSoon();
+    };
+    probe.onmessage = (event: MessageEvent<ProbeAnswer>) => {
+      if (ended) return;
+      const answer = event.data;
+      if (answer.kind === 'refused') setRefusal(answer.reason);
+      if (answer.kind === 'up') connect();
+      else probeSoon();
+    };
     const connect = (): void => {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
-      let opened = false;
       socket.current = open;
       open.onopen = () => {
-        opened = true;
-        retry = FIRST_RETRY_MS;
         sentWindow.current = '';
         setRefusal(undefined);
         flushWindow();
@@ -89,28 +99,21 @@ export function useDisplayConnection(): DisplayConnection {
         const message = JSON.parse(event.data) as DisplayMessage;
         if (message.type === 'shell') applyShell(message.shell);
         else {
-          setFrame(message.frame);
+          setFrame((shown) => keepUnchanged(shown, message.frame));
           setLive(true);
         }
       };
       open.onclose = () => {
         if (socket.current === open) socket.current = undefined;
         setLive(false);
-        if (ended) return;
-        if (!opened) {
-          void askWhyRefused().then((reason) => {
-            // A later socket may have got in while the answer was on its way.
-            if (!ended && socket.current?.readyState !== WebSocket.OPEN) setRefusal(reason);
-          });
-        }
-        timer = setTimeout(connect, retry);
-        retry = Math.min(retry * 2, LAST_RETRY_MS);
+        if (!ended) probeSoon();
       };
     };
     connect();
     return () => {
       ended = true;
       clearTimeout(timer);
+      probe.terminate();
       socket.current?.close();
     };
   }, [flushWindow]);

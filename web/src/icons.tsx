@@ -23,3 +23,14 @@ export function Icon({ name }: { name: IconName }) {
     </SvgIcon>
   );
 }
+
+const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+/** The check mark on the selected client's button: the selection told without colour. */
+export function CheckIcon({ fontSize = 'small' }: { fontSize?: 'small' | 'inherit' }) {
+  return (
+    <SvgIcon fontSize={fontSize} aria-hidden>
+      <path d={CHECK} />
+    </SvgIcon>
+  );
+}

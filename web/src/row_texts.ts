@@ -1,5 +1,16 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { WireList } from '../../src/shared/display_contract.ts';
+import { visibleText } from './visible_text.tsx';
+
+/** A row's text as drawn, made once per entry. */
+export interface RowText {
+  /** As the frame carried it. */
+  sent: string;
+  /** With every control character shown as a visible mark. */
+  shown: ReactNode;
+  /** The frame carried only the start of the entry's text. */
+  cutByFrame: boolean;
+}
 
 /** The key that stays with entry `index` of `list` while newer entries push it along. */
 export function rowKey(list: WireList, index: number): number {
@@ -11,10 +22,18 @@ function holds(list: WireList, key: number): boolean {
   return key <= list.addedCount && key > list.addedCount - list.itemCount;
 }
 
-function merge(kept: ReadonlyMap<number, string>, list: WireList): Map<number, string> {
-  const texts = new Map<number, string>();
+function merge(kept: ReadonlyMap<number, RowText>, list: WireList): Map<number, RowText> {
+  const texts = new Map<number, RowText>();
   for (const [key, text] of kept) if (holds(list, key)) texts.set(key, text);
-  list.rows.forEach((text, offset) => texts.set(rowKey(list, list.start + offset), text));
+  const cut = new Set(list.cutRows);
+  list.rows.forEach((text, offset) => {
+    const key = rowKey(list, list.start + offset);
+    const known = texts.get(key);
+    // What was made for an entry stays while its text does: its row is not drawn again.
+    if (known?.sent !== text) {
+      texts.set(key, { sent: text, shown: visibleText(text), cutByFrame: cut.has(offset) });
+    }
+  });
   return texts;
 }
 
@@ -24,11 +43,11 @@ function merge(kept: ReadonlyMap<number, string>, list: WireList): Map<number, s
  * on to positions that this frame does not carry yet; their texts come from here, so
  * no row shows without its text while the new window is on its way.
  */
-export function useRowTexts(list: WireList): ReadonlyMap<number, string> {
+export function useRowTexts(list: WireList): ReadonlyMap<number, RowText> {
   const [known, setKnown] = useState(() => ({ list, texts: merge(new Map(), list) }));
   if (known.list === list) return known.texts;
   // Fewer entries added than before: a new log (the app restarted), whose keys start over.
-  const kept = list.addedCount >= known.list.addedCount ? known.texts : new Map<number, string>();
+  const kept = list.addedCount >= known.list.addedCount ? known.texts : new Map<number, RowText>();
   const texts = merge(kept, list);
   setKnown({ list, texts });
   return texts;

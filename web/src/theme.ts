@@ -1,12 +1,32 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, getOverlayAlpha, type Theme } from '@mui/material/styles';
 
 /**
- * The standard dark theme. Material's inverse primary is the primary of the
- * opposite brightness, so for the dark theme it is the standard light primary.
+ * The standard dark theme, with opaque tooltips: its own are slightly see-through,
+ * and the rows under a row's tooltip would show through its text.
  */
-export const darkTheme: Theme = createTheme({ palette: { mode: 'dark' } });
+const standardDark = createTheme({ palette: { mode: 'dark' } });
+const tooltipBackground = standardDark.palette.grey[700];
+export const darkTheme: Theme = createTheme({
+  palette: { mode: 'dark' },
+  components: {
+    MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: tooltipBackground } } },
+  },
+});
+
+/** Material's inverse primary is the primary of the opposite brightness: the standard light primary. */
 export const inversePrimary: string = createTheme({ palette: { mode: 'light' } }).palette.primary
   .main;
+
+const cardOverlay = alpha('#fff', getOverlayAlpha(1));
+
+/** The theme's colours that the page's own style sheet (page.css) draws list rows with. */
+export const sheetColours: Record<string, string> = {
+  '--card-background': darkTheme.palette.background.paper,
+  '--card-overlay': `linear-gradient(${cardOverlay}, ${cardOverlay})`,
+  '--card-shadow': darkTheme.shadows[1],
+  '--card-text': darkTheme.palette.text.primary,
+  '--tooltip-background': tooltipBackground,
+};
 
 export function cssRgb(colour: { red: number; green: number; blue: number }): string {
   return `rgb(${colour.red}, ${colour.green}, ${colour.blue})`;
@@ -19,3 +39,18 @@ export function cssRgb(colour: { red: number; green: number; blue: number }): st
 export function focusRing(offset: number): { outline: string; outlineOffset: number } {
   return { outline: '2px solid #fff', outlineOffset: offset };
 }
+
+/** A button filling its grid tile. */
+export const TILE_BUTTON = {
+  minWidth: 0,
+  width: '100%',
+  height: '100%',
+  p: 1,
+  textTransform: 'none',
+} as const;
+
+/**
+ * The white edge inside a tile that stands for the selected client, beside its check
+ * mark: the selection told without colour, in greyscale too.
+ */
+export const SELECTED_EDGE = 'inset 0 0 0 2px #fff';
