@@ -7,7 +7,7 @@ import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { SharedBudget } from './shared_budget.ts';
 
-/** Where the relay posts its texts: a MessagePort in the daemon. */
+/** Where the relay posts its texts: a channel's sending side in the daemon. */
 export interface TextPort {
   postMessage(text: string): void;
 }
