@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { displayUnderLoad } from './display.ts';
 import { formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
-import { TARGET_NAMES, type TargetKind } from './protocol.ts';
+import { C_TARGETS, TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
+import { RELAY_ATTACKS } from './relay_attacks.ts';
 import { pageCost } from './page_cost.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
@@ -38,6 +39,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   unfinishedLines,
   pageCost,
   ...HOSTILE_WORKLOADS,
+  ...RELAY_ATTACKS,
 ];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */
@@ -68,8 +70,11 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
   const failures: string[] = [];
   const notes: string[] = [];
   const cSkipped = buildCEcho();
-  if (cSkipped !== undefined) notes.push(`${TARGET_NAMES.c} skipped: ${cSkipped}`);
-  const runnable = (kind: TargetKind): boolean => kind !== 'c' || cSkipped === undefined;
+  if (cSkipped !== undefined) {
+    notes.push(`${C_TARGETS.map((kind) => TARGET_NAMES[kind]).join(', ')} skipped: ${cSkipped}`);
+  }
+  const runnable = (kind: TargetKind): boolean =>
+    !C_TARGETS.includes(kind) || cSkipped === undefined;
   const shared = new Map<TargetKind, TargetProcess>();
   const targetFor = async (kind: TargetKind): Promise<TargetProcess> => {
     let target = shared.get(kind);

@@ -44,6 +44,11 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
 );
 
 const GOALS: readonly BaselineGoal[] = [
+  { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 1 },
+  { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
+  { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.6 },
+  { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
+  { workload: 'ping-pong', figure: 'round trip p50', baseline: 'hop', atMostAbove: 0 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'echo', atLeastTimes: 1.5 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'c', atLeastTimes: 1 },
   { workload: 'pipeline 64', figure: 'throughput', baseline: 'echo', atLeastTimes: 1.2 },

@@ -1,14 +1,20 @@
 /** What the bench asks of a target process, and what it answers. */
-export type TargetKind = 'app' | 'hop' | 'echo' | 'c' | 'trivial' | 'service';
+export type TargetKind =
+  'app' | 'hop' | 'echo' | 'readEcho' | 'c' | 'cRead' | 'trivial' | 'service';
 
 export const TARGET_NAMES: Record<TargetKind, string> = {
   app: 'app',
   hop: 'worker-hop',
   echo: 'line echo',
+  readEcho: 'read echo',
   c: 'C echo',
+  cRead: 'C read echo',
   trivial: 'trivial',
   service: 'echo service',
 };
+
+/** The targets built from the C source, skipped together where it cannot be built. */
+export const C_TARGETS: readonly TargetKind[] = ['c', 'cRead'];
 
 export type Query =
   'rss' | 'peakRss' | 'connections' | 'lists' | 'selectNewest' | 'resetStats' | 'stats';

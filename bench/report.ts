@@ -12,9 +12,28 @@ export interface FigureRuns {
 }
 
 /** Columns in this order; a target without a figure in the run has none. */
-const COLUMNS: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial', 'service'];
+const COLUMNS: readonly TargetKind[] = [
+  'app',
+  'hop',
+  'echo',
+  'readEcho',
+  'c',
+  'cRead',
+  'trivial',
+  'service',
+];
 /** The baselines that the app's median is set against, each in a column of its own. */
-const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'c'];
+const RATIOS: readonly TargetKind[] = ['hop', 'echo', 'readEcho', 'c', 'cRead'];
+const RATIO_TITLES: Record<TargetKind, string> = {
+  app: 'app',
+  hop: 'hop',
+  echo: 'echo',
+  readEcho: 'readEcho',
+  c: 'C',
+  cRead: 'CRead',
+  trivial: 'trivial',
+  service: 'service',
+};
 
 export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
@@ -49,7 +68,7 @@ export function formatTable(figures: readonly FigureRuns[]): string {
     'figure',
     'unit',
     ...columns.map((kind) => TARGET_NAMES[kind]),
-    ...RATIOS.map((kind) => `app/${kind === 'c' ? 'C' : kind}`),
+    ...RATIOS.map((kind) => `app/${RATIO_TITLES[kind]}`),
   ];
   const rows = figures.map((figure) => {
     const summaries = new Map(

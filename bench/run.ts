@@ -31,7 +31,7 @@ if (result.figures.length > 0) {
   console.log(result.table);
   console.log(
     '\nEach cell: median (min–max) over the repetitions; ↑ higher is better, ↓ lower is better;' +
-      " app/hop, app/echo and app/C: the app's median over the baseline's.",
+      " app/<baseline>: the app's median over the baseline's.",
   );
 }
 if (startUp !== undefined) console.log(`\n${formatStartUp(startUp).join('\n')}`);

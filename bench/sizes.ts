@@ -18,6 +18,10 @@ export interface Sizes {
   /** Clients that each hold an unfinished line, and its length in bytes. */
   unfinishedClients: number;
   unfinishedLineBytes: number;
+  /** Unselected clients of each attack, how long it lasts, and the quiet round trips before it. */
+  hostileClients: number;
+  hostileSeconds: number;
+  hostilePings: number;
   /** Page cost: how long a tab settles under the flow before, and how long it is measured. */
   pageWarmupMs: number;
   pageMeasureMs: number;
@@ -39,6 +43,9 @@ export const FULL: Sizes = {
   idleConcurrency: 256,
   unfinishedClients: 10_000,
   unfinishedLineBytes: 64 * 1024,
+  hostileClients: 10_000,
+  hostileSeconds: 60,
+  hostilePings: 5000,
   pageWarmupMs: 1500,
   pageMeasureMs: 4000,
 };
@@ -59,6 +66,9 @@ export const QUICK: Sizes = {
   idleConcurrency: 64,
   unfinishedClients: 500,
   unfinishedLineBytes: 64 * 1024,
+  hostileClients: 200,
+  hostileSeconds: 1,
+  hostilePings: 200,
   pageWarmupMs: 500,
   pageMeasureMs: 1000,
 };

@@ -7,6 +7,7 @@ import { startRealApp } from './app.ts';
 import type { Lists, Query, Reply, Request, Stats, TargetKind } from './protocol.ts';
 import { startCEcho } from './servers/c_echo.ts';
 import { startLineEcho } from './servers/line_echo.ts';
+import { startReadEcho } from './servers/read_echo.ts';
 import { startTrivial } from './servers/trivial.ts';
 import { startWorkerHop } from './servers/worker_hop.ts';
 import { startEchoService } from './servers/echo_service.ts';
@@ -61,8 +62,9 @@ async function startTarget(kind: TargetKind): Promise<Target> {
         worker: hop.worker,
       };
     }
-    case 'echo': {
-      const echo = await startLineEcho(0);
+    case 'echo':
+    case 'readEcho': {
+      const echo = await (kind === 'echo' ? startLineEcho(0) : startReadEcho(0));
       return {
         ...none,
         port: echo.port,
@@ -70,8 +72,9 @@ async function startTarget(kind: TargetKind): Promise<Target> {
         worker: undefined,
       };
     }
-    case 'c': {
-      const c = await startCEcho(0);
+    case 'c':
+    case 'cRead': {
+      const c = await startCEcho(0, kind === 'cRead');
       return { ...none, port: c.port, connections: c.open, worker: undefined, external: c };
     }
     case 'service': {

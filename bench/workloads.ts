@@ -39,7 +39,7 @@ export function higher(figure: string, unit: string, value: number): Measurement
 /** How long a bench waits for a target to reach a state before it gives up. */
 const BENCH_WAIT_MS = 20_000;
 
-const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'c', 'trivial'];
+const ALL: readonly TargetKind[] = ['app', 'hop', 'echo', 'readEcho', 'c', 'cRead', 'trivial'];
 
 /**
  * A workload: on every target unless told, repeated as often as `sizes.repetitions`
@@ -176,6 +176,19 @@ function pageFigures(stats: Stats): Measurement[] {
   ];
 }
 
+/** How busy a thread was: its share of the wall time, and its busy time per line. */
+function busyFigures(
+  thread: string,
+  utilization: number,
+  seconds: number,
+  lines: number,
+): Measurement[] {
+  return [
+    lower(`${thread} busy`, '%', utilization * 100),
+    lower(`${thread} busy per line`, 'µs', ((utilization * seconds) / lines) * 1e6),
+  ];
+}
+
 /** Lines a pipeline sends before it is measured, so that compilation does not count. */
 export function warmUpLines(sizes: Sizes): number {
   return Math.min(sizes.pipelineLines / 10, 20_000);
@@ -191,10 +204,11 @@ function pipelineWorkload(depth: number): Workload {
     });
     const figures: Measurement[] = [
       higher('throughput', 'lines/s', rate),
-      lower('main thread busy', '%', stats.mainUtilization * 100),
+      ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),
     ];
     if (stats.workerUtilization !== undefined) {
-      figures.push(lower('relay thread busy', '%', stats.workerUtilization * 100));
+      const { workerUtilization, seconds } = stats;
+      figures.push(...busyFigures('relay thread', workerUtilization, seconds, sizes.pipelineLines));
     }
     if (target.kind === 'app') figures.push(...pageFigures(stats));
     return figures;

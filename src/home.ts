@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { DaemonOptions } from './relay/daemon.ts';
 import type { DaemonWorkerData } from './relay/daemon_worker.ts';
+import { relayLimits } from './relay/limits.ts';
 import {
   BUILD_TEXT,
   CONNECTED_PREFIX,
@@ -12,11 +13,10 @@ import {
   parseClientRef,
   parseRelayStart,
   selectText,
-  listenInBatches,
-  takeWaitingMessages,
   type RelayStart,
   type StartMessage,
 } from './relay/link.ts';
+import { TextReceiver, TextSender, ringBytesFor } from './relay/text_channel.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';
@@ -55,10 +55,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   private readonly _clientNames = new ArrivalList<string>();
   readonly logLines = new LogLines(LOG_CAPACITY, LOG_ENTRY_LENGTH);
   daemonWorker: Worker | undefined;
-  private _daemonMessage: MessagePort | undefined;
+  private _daemonMessage: TextReceiver | undefined;
   private _daemonCommand: MessagePort | undefined;
   mainMessage: MessagePort | undefined;
   mainCommand: MessagePort | undefined;
+  /** The echoes' way onto `mainMessage`: shared memory, like the lines that they answer. */
+  private mainMessageTexts: TextSender | undefined;
   tabIndex = HOME_TAB;
   readonly fileNames: string[] = Array.from({ length: 10 }, (_, index) => `File ${index}`);
   readonly infoLines: string[] = [VERSION_TEXT, BUILD_TEXT];
@@ -93,7 +95,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   async startServer(): Promise<void> {
     const daemonMessage = new MessageChannel();
     const daemonCommand = new MessageChannel();
-    this._daemonMessage = daemonMessage.port1;
+    this._daemonMessage = new TextReceiver(daemonMessage.port1);
     this._daemonCommand = daemonCommand.port1;
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
     const data: DaemonWorkerData = { startMessage, options: this.relay };
@@ -111,8 +113,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     }
     this.daemonWorker = worker;
     this._daemonCommand.on('message', (message: unknown) => this.handleDaemonCommand(message));
-    // Client lines come by the thousand: taken in batches, without an event per line.
-    listenInBatches(this._daemonMessage, (message) => this.handleDaemonMessage(message));
+    // Client lines come by the thousand: taken in batches, straight from shared memory.
+    this._daemonMessage.listen((message) => this.handleDaemonMessage(message));
   }
 
   override dispose(): void {
@@ -162,10 +164,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   handleDaemonMessage(message: unknown): void {
     if (isSendingHandle(message)) {
       this.mainMessage = message;
+      const limits = relayLimits(this.relay.limits);
+      this.mainMessageTexts = new TextSender(message, ringBytesFor(limits));
       return;
     }
     if (typeof message !== 'string') return;
-    this.mainMessage?.postMessage(ECHO_PREFIX + message);
+    this.mainMessageTexts?.postMessage(ECHO_PREFIX + message);
     this.logLines.prepend(message);
     this.rebuild();
   }
@@ -191,8 +195,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   }
 
   private takeWaitingLines(): void {
-    if (this._daemonMessage === undefined) return;
-    takeWaitingMessages(this._daemonMessage, (message) => this.handleDaemonMessage(message));
+    this._daemonMessage?.takeWaiting();
   }
 
   private onConnected(text: string): void {
@@ -212,9 +215,16 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (client.id === this.selectedId) this.select(this._clientIds.first ?? 0);
   }
 
-  /** Sets the selection and tells the daemon in the same step. */
+  /**
+   * Sets the selection and tells the daemon in the same step; the text leaves once the
+   * echoes sent before it are in the ring, so that the daemon writes them first.
+   */
   private select(id: number): void {
     this.selectedId = id;
-    this.mainCommand?.postMessage(selectText(id));
+    const command = this.mainCommand;
+    if (command === undefined) return;
+    const text = selectText(id);
+    if (this.mainMessageTexts === undefined) command.postMessage(text);
+    else this.mainMessageTexts.afterSent(() => command.postMessage(text));
   }
 }

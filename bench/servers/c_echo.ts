@@ -38,11 +38,13 @@ export interface RunningCEcho {
 }
 
 /**
- * Starts the built C baseline. It tells its port and every change of its connection
- * count on its output, and ends by itself when its input (this process) goes.
+ * Starts the built C baseline, writing once per line or, `perRead`, once per read. It
+ * tells its port and every change of its connection count on its output, and ends by
+ * itself when its input (this process) goes.
  */
-export async function startCEcho(port: number): Promise<RunningCEcho> {
-  const child = spawn(BINARY, [String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+export async function startCEcho(port: number, perRead: boolean): Promise<RunningCEcho> {
+  const args = perRead ? [String(port), 'per-read'] : [String(port)];
+  const child = spawn(BINARY, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   child.on('error', (error) => console.error('C echo:', error.message));
   const pid = child.pid;
   if (pid === undefined) throw new Error('C echo did not start');

@@ -2,10 +2,11 @@
  * Baseline: a line echo in C on epoll, with the relay's semantics. Strict UTF-8,
  * lines ended by LF, CR or CRLF (also across reads), the same line-length limit in
  * UTF-16 units and the same limit of queued bytes per client. Only the earliest
- * connection still open is echoed ("echo:" + line + LF, one write per line); the
- * others' lines are validated and dropped.
+ * connection still open is echoed ("echo:" + line + LF, one write per line, or with
+ * "per-read" one write for all the echoes of one read); the others' lines are
+ * validated and dropped.
  *
- * Usage: line_echo PORT. Prints "port N" once listening, then "open N" whenever the
+ * Usage: line_echo PORT [per-read]. Prints "port N" once listening, then "open N" whenever the
  * number of open connections changes, so that the bench can follow it; exits when its
  * standard input ends, so that it never outlives the process that started it.
  */
@@ -47,6 +48,10 @@ struct connection {
 static int epoll_fd;
 static struct connection *earliest, *latest;
 static size_t open_count;
+/* With "per-read", a read's echoes gather here and leave in one write after the read. */
+static int per_read;
+static char *batch;
+static size_t batch_bytes, batch_capacity;
 
 static void report_open(void) {
   printf("open %zu\n", open_count);
@@ -128,11 +133,26 @@ static int finish_line(struct connection *c) {
   if (c == earliest) {
     memcpy(c->line, PREFIX, PREFIX_LENGTH);
     c->line[c->line_bytes] = '\n';
-    result = send_bytes(c, c->line, c->line_bytes + 1);
+    if (!per_read) {
+      result = send_bytes(c, c->line, c->line_bytes + 1);
+    } else if (grow(&batch, &batch_capacity, batch_bytes + c->line_bytes + 1) < 0) {
+      result = -1;
+    } else {
+      memcpy(batch + batch_bytes, c->line, c->line_bytes + 1);
+      batch_bytes += c->line_bytes + 1;
+    }
   }
   c->line_bytes = PREFIX_LENGTH;
   c->line_units = 0;
   return result;
+}
+
+/* Writes the echoes gathered from one read, if any. */
+static int send_batch(struct connection *c) {
+  if (batch_bytes == 0) return 0;
+  size_t length = batch_bytes;
+  batch_bytes = 0;
+  return send_bytes(c, batch, length);
 }
 
 /* Takes one read's bytes: -1 on malformed UTF-8, an overlong line or an overfull queue. */
@@ -201,7 +221,7 @@ static int take(struct connection *c, const unsigned char *bytes, size_t length)
 
 /* The client has closed its side: its unterminated line goes out, then the connection ends. */
 static void finish(struct connection *c) {
-  if (c->due > 0 || (c->line_units > 0 && finish_line(c) < 0)) {
+  if (c->due > 0 || (c->line_units > 0 && finish_line(c) < 0) || send_batch(c) < 0) {
     close_connection(c);
     return;
   }
@@ -240,6 +260,7 @@ static void accept_all(int listener) {
 
 int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
+  per_read = argc > 2 && strcmp(argv[2], "per-read") == 0;
   int listener = socket(AF_INET, SOCK_STREAM | SOCK_NONBLOCK, 0);
   int on = 1;
   setsockopt(listener, SOL_SOCKET, SO_REUSEADDR, &on, sizeof on);
@@ -287,7 +308,8 @@ int main(int argc, char **argv) {
       if (!(events[i].events & (EPOLLIN | EPOLLHUP | EPOLLERR))) continue;
       ssize_t got = read(c->fd, buffer, READ_SIZE);
       if (got > 0) {
-        if (take(c, buffer, (size_t)got) < 0) close_connection(c);
+        int taken = take(c, buffer, (size_t)got);
+        if (send_batch(c) < 0 || taken < 0) close_connection(c);
       } else if (got == 0) {
         finish(c);
       } else if (errno != EAGAIN && errno != EWOULDBLOCK && errno != EINTR) {

@@ -12,9 +12,11 @@ export class LineServer {
   readonly connections = new EarliestOpen<Socket>();
   private readonly server: Server;
 
+  /** `afterRead` runs once the lines of a read of the selected connection are handled. */
   constructor(
     private readonly onSelectedLine: (line: string) => void,
     private readonly onCountChange: (open: number) => void = () => {},
+    private readonly afterRead: (socket: Socket) => void = () => {},
   ) {
     this.server = createServer((socket) => this.accept(socket));
     this.server.on('error', (error) => console.error('line server:', error.message));
@@ -46,8 +48,12 @@ export class LineServer {
     };
     socket.on('data', (chunk: Buffer) => {
       try {
-        if (this.connections.selected === socket) inbound.take(chunk);
-        else inbound.drop(chunk);
+        if (this.connections.selected === socket) {
+          inbound.take(chunk);
+          this.afterRead(socket);
+        } else {
+          inbound.drop(chunk);
+        }
       } catch {
         close();
       }
@@ -55,6 +61,7 @@ export class LineServer {
     socket.on('end', () => {
       try {
         inbound.end();
+        if (this.connections.selected === socket) this.afterRead(socket);
       } catch {
         // The connection ends either way.
       }

@@ -1,40 +1,59 @@
-import type { Socket } from 'node:net';
+import { getSystemErrorName } from 'node:util';
 
-/** The part of a socket's native handle that starts and stops its reads. */
+/** What Node keeps of a socket's reading: its handle, and whether the handle reads. */
 interface ReadingHandle {
   reading: boolean;
   readStart(): number;
   readStop(): number;
 }
 
-const handleOf = (socket: Socket): ReadingHandle | undefined =>
-  (socket as unknown as { _handle?: ReadingHandle | null })._handle ?? undefined;
+/** A socket as far as its reading goes: a net.Socket, or a stand-in for one. */
+export interface ReadingSocket {
+  pause(): unknown;
+  resume(): unknown;
+  readonly destroyed: boolean;
+  destroy(error?: Error): unknown;
+}
+
+function handleOf(socket: ReadingSocket): ReadingHandle | undefined {
+  const handle: unknown = (socket as { _handle?: unknown })._handle;
+  if (typeof handle !== 'object' || handle === null || !('readStop' in handle)) return undefined;
+  return handle as ReadingHandle;
+}
 
 /**
- * Pauses `socket` so that it reads nothing more. A plain pause only stops the
- * socket's events: its handle goes on to read once more (up to 64 KiB) into the
- * socket's buffer, which for thousands of paused sockets is a gigabyte. This
- * also stops the handle, as Node does for a socket it creates paused. The
- * socket's readable high-water mark must be 0, or the stream starts the handle
- * again itself to fill its buffer.
+ * Stops a socket's reading at once. A paused socket alone goes on reading until its
+ * buffer is full, up to 64 KiB more of each of many paused sockets, and every small
+ * arrival of a slow sender costs a read: a stopped one leaves its bytes in the kernel,
+ * where they gather into one read, and TCP slows their sender down. Node's own pause
+ * does the same for sockets that read into a buffer of their own. The socket must
+ * have a readable high-water mark of 0: below that mark its stream starts the
+ * reading again by itself.
  */
-export function stopReading(socket: Socket): void {
+export function stopReading(socket: ReadingSocket): void {
   socket.pause();
   const handle = handleOf(socket);
-  if (handle === undefined || !handle.reading) return;
+  if (handle === undefined || !handle.reading || socket.destroyed) return;
   handle.reading = false;
   handle.readStop();
 }
 
 /**
- * Reads `socket` again after `stopReading`. A stream that was waiting for data
- * when its handle stopped does not ask for more by itself, so the handle is
- * started here as the stream would start it.
+ * Lets a socket read again, after `stopReading` or a plain pause. A stream that was
+ * waiting for data when its handle stopped does not ask for more by itself, so the
+ * handle is started here as the stream would start it.
  */
-export function startReading(socket: Socket): void {
+export function startReading(socket: ReadingSocket): void {
   socket.resume();
   const handle = handleOf(socket);
   if (handle === undefined || handle.reading || socket.destroyed) return;
   handle.reading = true;
-  if (handle.readStart() !== 0) socket.destroy();
+  const code = handle.readStart();
+  // As Node's own reading fails: the socket's error handler takes it.
+  if (code < 0) socket.destroy(readError(code));
+}
+
+function readError(code: number): Error {
+  const name = getSystemErrorName(code);
+  return Object.assign(new Error(`read ${name}`), { errno: code, code: name, syscall: 'read' });
 }

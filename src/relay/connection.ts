@@ -5,9 +5,11 @@ import {
   queueFull,
   queuedBudgetExceeded,
 } from './connection_error.ts';
+import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from './link.ts';
 import type { RelayLimits } from './limits.ts';
+import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from './shared_budget.ts';
 
@@ -47,7 +49,10 @@ export interface ConnectionSocket {
   on(event: 'error', listener: (error: Error) => void): unknown;
   /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
   write(text: string, flushed: () => void): unknown;
-  /** Bytes written but not yet handed to the system. */
+  /**
+   * What is written and not yet handed to the system: whole writes, each counted as
+   * Node counts text, in UTF-16 code units.
+   */
   readonly writableLength: number;
   readonly destroyed: boolean;
   pause(): unknown;
@@ -55,7 +60,7 @@ export interface ConnectionSocket {
   /** Puts a chunk back in front of what the socket will deliver next. */
   unshift(chunk: Buffer): unknown;
   end(): unknown;
-  destroy(): unknown;
+  destroy(error?: Error): unknown;
 }
 
 /** How a connection ends: the client ended its side, or a failure. */
@@ -78,6 +83,15 @@ export class RelayConnection implements Pausable {
   /** Text queued since the last flush, and its size in UTF-8 bytes. */
   private unflushed = '';
   private unflushedBytes = 0;
+  /**
+   * The writes not yet handed to the system, oldest first: their sizes in UTF-16 code
+   * units, as the socket counts them, and in UTF-8 bytes, as the limits do; and both
+   * sums.
+   */
+  private readonly pendingUnits = new NumberQueue();
+  private readonly pendingBytes = new NumberQueue();
+  private pendingUnitsTotal = 0;
+  private writtenBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
 
@@ -121,7 +135,8 @@ export class RelayConnection implements Pausable {
     const first = this.unflushedBytes === 0;
     this.unflushed += text;
     this.unflushedBytes += bytes;
-    if (this.socket.writableLength + this.unflushedBytes > this.limits.maxQueuedBytes) {
+    this.settleWrites();
+    if (this.writtenBytes + this.unflushedBytes > this.limits.maxQueuedBytes) {
       this.close(queueFull(this.limits.maxQueuedBytes));
     }
     return first;
@@ -129,18 +144,22 @@ export class RelayConnection implements Pausable {
 
   /**
    * Writes the queued text in one write; the relay calls it once the port's batch is
-   * taken, then the host's `grown`. The budget for all clients counts what the sockets
-   * hold: the text of one batch is bounded by the lines in flight to the page, and its
-   * strings are shared by every connection it goes to.
+   * taken, or a long batch's part, then the host's `grown`. The budget for all clients
+   * counts what the sockets hold.
    */
   flush(): void {
     if (this.unflushedBytes === 0) return;
     const text = this.unflushed;
+    const bytes = this.unflushedBytes;
     this.unflushed = '';
     this.unflushedBytes = 0;
     if (this.phase !== 'open' && this.phase !== 'ended') return;
-    this.socket.write(text, this.flushed);
-    this.queuedShare.set(this.socket.writableLength);
+    this.pendingUnits.push(text.length);
+    this.pendingBytes.push(bytes);
+    this.pendingUnitsTotal += text.length;
+    this.writtenBytes += bytes;
+    this.socket.write(text, this.settleWrites);
+    this.settleWrites();
   }
 
   /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
@@ -149,11 +168,18 @@ export class RelayConnection implements Pausable {
   }
 
   pause(): void {
-    this.socket.pause();
+    stopReading(this.socket);
   }
 
   resume(): void {
-    this.socket.resume();
+    startReading(this.socket);
+  }
+
+  /** Stops reading until the page catches up; false once the client has ended or failed. */
+  waitForPage(): boolean {
+    if (this.phase !== 'open') return false;
+    stopReading(this.socket);
+    return true;
   }
 
   /**
@@ -197,7 +223,7 @@ export class RelayConnection implements Pausable {
     this.host.closed(this);
     this.socket.end();
     // Whatever the client still sends is of no interest; keep its bytes flowing away.
-    this.socket.resume();
+    startReading(this.socket);
     this.grace = setTimeout(() => this.destroy(), this.limits.drainGraceMs);
   }
 
@@ -210,8 +236,18 @@ export class RelayConnection implements Pausable {
     this.socket.destroy();
   }
 
-  private readonly flushed = (): void => {
-    this.queuedShare.set(this.socket.destroyed ? 0 : this.socket.writableLength);
+  /**
+   * Forgets the writes that the socket has handed on: they leave it whole and in
+   * order, so those still in it are the newest ones whose sizes add up to its count.
+   * A write handed on at once is gone from that count before its callback runs.
+   */
+  private readonly settleWrites = (): void => {
+    const left = this.socket.writableLength;
+    while (this.pendingUnitsTotal > left) {
+      this.pendingUnitsTotal -= this.pendingUnits.shift() ?? 0;
+      this.writtenBytes -= this.pendingBytes.shift() ?? 0;
+    }
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
 
   private forward(line: string): void {
@@ -228,7 +264,7 @@ export class RelayConnection implements Pausable {
         this.host.held(this);
       } else if (this.host.pageBehind) {
         // Back in front of the socket's buffer, to be read once the page has caught up.
-        this.socket.pause();
+        stopReading(this.socket);
         this.socket.unshift(chunk);
         this.host.waitsForPage(this);
         return;

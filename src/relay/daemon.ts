@@ -11,11 +11,10 @@ import {
   connectionErrorText,
   serverStartedText,
   startupErrorText,
-  listenInBatches,
-  takeWaitingMessages,
   type StartMessage,
 } from './link.ts';
-import { Relay } from './relay.ts';
+import { Relay, type TextPort } from './relay.ts';
+import { TextReceiver, TextSender, ringBytesFor } from './text_channel.ts';
 
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
 export interface DaemonOptions {
@@ -36,13 +35,23 @@ export async function runTcpDaemon(
   const [daemonMessage, daemonCommand] = startMessage;
   const listenPort = options.port ?? RELAY_PORT;
   try {
-    const relay = new Relay(daemonMessage, daemonCommand, relayLimits(options.limits));
+    // Client lines, the bulk of the traffic, cross in shared memory; the daemon-command
+    // channel's few texts and its handle stay plain messages, each sent once the lines
+    // before it are in the ring, so that the page finds them there when it takes it.
+    const limits = relayLimits(options.limits);
+    const lines = new TextSender(daemonMessage, ringBytesFor(limits));
+    const commands: TextPort = {
+      postMessage: (text) => lines.afterSent(() => daemonCommand.postMessage(text)),
+    };
+    const relay = new Relay(lines, commands, limits);
     const mainMessage = new MessageChannel();
     const mainCommand = new MessageChannel();
     // Half-open: a client that has ended its side still gets the echoes of its lines.
     // Each write already carries every echo that was ready; holding it back until the
     // last one is acknowledged (Nagle) would only delay a client that pipelines.
-    const server = createServer({ allowHalfOpen: true, noDelay: true });
+    // No buffer of its own in front of a client's reads: a socket stopped from reading
+    // (socket_reading.ts) then stays stopped, and a paused one holds no read.
+    const server = createServer({ allowHalfOpen: true, noDelay: true, highWaterMark: 0 });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
@@ -52,22 +61,29 @@ export async function runTcpDaemon(
     daemonCommand.postMessage(VERSION_TEXT);
     daemonCommand.postMessage(BUILD_TEXT);
     daemonCommand.postMessage(serverStartedText(boundPort));
-    daemonMessage.postMessage(mainMessage.port2, [mainMessage.port2]);
+    lines.postHandle(mainMessage.port2);
     daemonCommand.postMessage(mainCommand.port2, [mainCommand.port2]);
 
     server.on('connection', (socket) => relay.accept(socket));
     // Accept failures such as running out of descriptors leave the server listening.
-    server.on('error', (error) => daemonCommand.postMessage(connectionErrorText(error.message)));
+    server.on('error', (error) => commands.postMessage(connectionErrorText(error.message)));
     const writeText = (text: unknown): void => {
       if (typeof text === 'string') relay.writeToAdmitted(text);
     };
-    // Every text waiting on the port is taken before any is written, so that each
-    // connection gets one write for them all; a lone text is written at once.
-    listenInBatches(mainMessage.port1, writeText, () => relay.flush());
+    // Every text that has come is taken before any is written, so that each connection
+    // gets one write for them all; a lone text is written at once.
+    const echoes = new TextReceiver(mainMessage.port1);
+    // The page answers every line it is sent; while answers are due the worker watches
+    // for them rather than sleep, sparing the wake-up that each would cost.
+    echoes.listen(
+      writeText,
+      () => relay.flush(),
+      () => relay.forwardedLines > relay.echoedTexts,
+    );
     mainCommand.port1.on('message', (text: unknown) => {
       // The page's texts sent ahead of this command are written under the filter they
       // were sent under: an echo never reaches a client selected after it was sent.
-      takeWaitingMessages(mainMessage.port1, writeText);
+      echoes.takeWaiting();
       relay.flush();
       if (typeof text === 'string') relay.applyCommand(text);
     });

@@ -2,19 +2,22 @@
 export interface RelayLimits {
   /** Longest line, finished or not, that one client may send, in UTF-16 code units. */
   readonly maxLineLength: number;
-  /** Most bytes that may wait in the outbound queue of one client. */
+  /** Most UTF-8 bytes that may wait in the outbound queue of one client. */
   readonly maxQueuedBytes: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
-  /** Most clients whose lines are dropped that wait to be read at once; each may hold one read. */
-  readonly maxPausedReaders: number;
+  /**
+   * Most clients whose lines are dropped that read again in one millisecond, all
+   * together: past that many waiting, each waits longer than `droppedReadRoundMs`.
+   */
+  readonly droppedReadsPerMs: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
   readonly drainGraceMs: number;
   /** Most memory, in bytes, that the unfinished lines of all clients may hold together. */
   readonly maxUnfinishedBytes: number;
-  /** Most bytes that may wait in the outbound queues of all clients together. */
+  /** Most UTF-8 bytes that may wait in the outbound queues of all clients together. */
   readonly maxQueuedBytesTotal: number;
   /** Most lines on their way to the page and back before the admitted clients wait. */
   readonly maxLinesInFlight: number;
@@ -27,7 +30,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   droppedReadRoundMs: 100,
-  maxPausedReaders: 1024,
+  droppedReadsPerMs: 8,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
   maxUnfinishedBytes: 128 << 20,

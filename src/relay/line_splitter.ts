@@ -5,8 +5,15 @@ const LF = 0x0a;
 const CR = 0x0d;
 /** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
 const BYTES_PER_CODE_UNIT = 2;
-/** Memory of each piece joined to an unfinished line: the engine links pieces, not copies them. */
-const BYTES_PER_PIECE = 32;
+/**
+ * Memory of each piece of an unfinished line beyond its text, as measured on the
+ * engine's heap: the engine links pieces rather than copying them, 32 bytes a link,
+ * and each piece is a string of its own, 16 bytes of header and its text padded to
+ * 8 bytes, up to 6 bytes more for text of 2-byte units. A one-character piece thus
+ * takes 56 bytes, whether its character is one unit or two (outside the Basic
+ * Multilingual Plane).
+ */
+const BYTES_PER_PIECE = 32 + 16 + 6;
 
 /** The text after `start`, copied when it is a part of `text`, so as not to keep all of it. */
 function restOf(text: string, start: number): string {

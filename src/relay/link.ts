@@ -1,4 +1,4 @@
-import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
+import { MessagePort } from 'node:worker_threads';
 
 /** What travels on a channel between the page and the daemon: a text or a channel's sending handle. */
 export type LinkMessage = string | MessagePort;
@@ -17,38 +17,6 @@ export const ECHO_PREFIX = 'echo:';
 
 export function isSendingHandle(message: unknown): message is MessagePort {
   return message instanceof MessagePort;
-}
-
-/**
- * Hands every message already waiting on `port` to `handle`, in order. Nothing orders
- * two channels against each other, but whatever a sender posted on one channel before
- * a text on its other channel is waiting by the time that text arrives: taking it
- * first keeps the sender's order. The loop ends once the receiver has caught up.
- */
-export function takeWaitingMessages(port: MessagePort, handle: (message: unknown) => void): void {
-  let next = receiveMessageOnPort(port);
-  while (next !== undefined) {
-    handle(next.message);
-    next = receiveMessageOnPort(port);
-  }
-}
-
-/**
- * Listens on a port in batches: when the port wakes the loop, the message that woke
- * it and those waiting behind it each go to `onMessage`, then `onBatchEnd` runs once.
- * A lone message is a batch of one, so nothing waits for company; taking the waiting
- * ones directly saves the event that each would otherwise be dispatched as.
- */
-export function listenInBatches(
-  port: MessagePort,
-  onMessage: (message: unknown) => void,
-  onBatchEnd: () => void = () => {},
-): void {
-  port.on('message', (first: unknown) => {
-    onMessage(first);
-    takeWaitingMessages(port, onMessage);
-    onBatchEnd();
-  });
 }
 
 const SERVER_STARTED_PREFIX = 'Server started on port ';

@@ -11,9 +11,9 @@ const TICK_MS = 1;
  * Paces readers whose input is of low value, so that a flood on them cannot hold up
  * the rest of the loop: a held reader is paused, and every millisecond the
  * longest-held readers resume, as many as it takes for each to be read at least
- * once per `roundMs`. A paused socket may still hold one read that came in as it
- * paused, so at most `maxHeld` are held at once: past that, the longest-held one
- * resumes early.
+ * once per `roundMs`, but never more than `mostPerTick` of them together: however
+ * many are held, their reads then take a bounded share of the loop, and each waits
+ * longer instead.
  */
 export class ReadThrottle<T extends Pausable = Pausable> {
   private readonly held = new Set<T>();
@@ -21,13 +21,12 @@ export class ReadThrottle<T extends Pausable = Pausable> {
 
   constructor(
     private readonly roundMs: number,
-    private readonly maxHeld = Number.POSITIVE_INFINITY,
+    private readonly mostPerTick = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Pauses the reader until its turn comes. */
   hold(reader: T): void {
     reader.pause();
-    if (!this.held.has(reader) && this.held.size >= this.maxHeld) this.resumeLongestHeld();
     this.held.add(reader);
     if (!this.scheduled) this.schedule();
   }
@@ -37,16 +36,9 @@ export class ReadThrottle<T extends Pausable = Pausable> {
     if (this.held.delete(reader)) reader.resume();
   }
 
-  /** Forgets a reader that is done with. */
+  /** Forgets a reader that is done with, or that someone else now resumes. */
   forget(reader: T): void {
     this.held.delete(reader);
-  }
-
-  private resumeLongestHeld(): void {
-    const [longest] = this.held;
-    if (longest === undefined) return;
-    this.held.delete(longest);
-    longest.resume();
   }
 
   private schedule(): void {
@@ -56,7 +48,8 @@ export class ReadThrottle<T extends Pausable = Pausable> {
 
   private readonly releaseSome = (): void => {
     this.scheduled = false;
-    let left = Math.max(1, Math.ceil((this.held.size * TICK_MS) / this.roundMs));
+    const forRound = Math.max(1, Math.ceil((this.held.size * TICK_MS) / this.roundMs));
+    let left = Math.min(forRound, this.mostPerTick);
     for (const reader of this.held) {
       if (left-- === 0) break;
       this.held.delete(reader);

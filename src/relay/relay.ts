@@ -7,7 +7,7 @@ import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { SharedBudget } from './shared_budget.ts';
 
-/** Where the relay posts its texts: a MessagePort in the daemon. */
+/** Where the relay posts its texts: a channel's sending side in the daemon. */
 export interface TextPort {
   postMessage(text: string): void;
 }
@@ -39,8 +39,15 @@ export class Relay implements ConnectionHost {
   private charactersInFlight = 0;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
-  /** Connections with text queued since the last flush. */
+  /**
+   * Whether no admitted connection reads until the page catches up. Every admitted one
+   * stops at once when the bound is reached, not at its next read: each read it took
+   * would be a chunk to hold, of up to 64 KiB, for each of many clients.
+   */
+  private heldForPage = false;
+  /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
+  private unflushedBytes = 0;
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -49,7 +56,7 @@ export class Relay implements ConnectionHost {
     private readonly limits: RelayLimits,
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
-    this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.maxPausedReaders);
+    this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.droppedReadsPerMs);
     this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
     this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
@@ -67,6 +74,7 @@ export class Relay implements ConnectionHost {
     const connection = new RelayConnection(this, socket, id, label, this.limits);
     this.connections.add(connection);
     addTo(this.byId, id, connection);
+    if (this.heldForPage && this.admits(id)) this.waitsForPage(connection);
   }
 
   admits(id: number): boolean {
@@ -77,7 +85,9 @@ export class Relay implements ConnectionHost {
     this.daemonMessage.postMessage(text);
     this.inFlightLengths.push(text.length);
     this.charactersInFlight += text.length;
-    return ++this.forwardedLines;
+    this.forwardedLines++;
+    if (!this.heldForPage && this.pageBehind) this.holdAdmittedForPage();
+    return this.forwardedLines;
   }
 
   get pageBehind(): boolean {
@@ -88,7 +98,14 @@ export class Relay implements ConnectionHost {
   }
 
   waitsForPage(connection: RelayConnection): void {
-    this.waitingForPage.add(connection);
+    this.throttle.forget(connection);
+    if (connection.waitForPage()) this.waitingForPage.add(connection);
+  }
+
+  private holdAdmittedForPage(): void {
+    this.heldForPage = true;
+    const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
+    for (const connection of admitted ?? []) this.waitsForPage(connection);
   }
 
   /** Fails the connections holding the most until both budgets hold again. */
@@ -133,10 +150,15 @@ export class Relay implements ConnectionHost {
       for (const connection of admitted) {
         if (connection.queue(line, bytes)) this.unflushed.push(connection);
       }
+      // Each connection joins its texts of a batch into one string, of a link per text:
+      // a long batch to many clients is written in parts, so that the budget of queued
+      // bytes is checked before their links add up.
+      this.unflushedBytes += bytes * admitted.size;
+      if (this.unflushedBytes > this.queued.limit / 16) this.flush();
     }
     this.echoedTexts++;
     this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
-    if (this.waitingForPage.size > 0 && this.caughtUp()) this.resumeWaiting();
+    if (this.heldForPage && this.caughtUp()) this.resumeWaiting();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
   }
 
@@ -145,6 +167,7 @@ export class Relay implements ConnectionHost {
     if (this.unflushed.length === 0) return;
     for (const connection of this.unflushed) connection.flush();
     this.unflushed.length = 0;
+    this.unflushedBytes = 0;
     this.grown();
   }
 
@@ -157,6 +180,7 @@ export class Relay implements ConnectionHost {
   }
 
   private resumeWaiting(): void {
+    this.heldForPage = false;
     for (const connection of this.waitingForPage) connection.resume();
     this.waitingForPage.clear();
   }
@@ -174,7 +198,10 @@ export class Relay implements ConnectionHost {
     if (id === undefined) return;
     this.selected = id;
     const admitted = id === 0 ? this.connections : this.byId.get(id);
-    for (const connection of admitted ?? []) this.throttle.release(connection);
+    for (const connection of admitted ?? []) {
+      if (this.heldForPage) this.waitsForPage(connection);
+      else this.throttle.release(connection);
+    }
   }
 }
 

@@ -4,14 +4,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startApp, type RunningApp } from '../../src/main.ts';
-import { MAX_VIEWERS } from '../../src/display/display_server.ts';
-import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
 import type { WireButton, WireFrame } from '../../src/shared/display_contract.ts';
 import { launchChromium } from '../../harness/chromium.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
+
+// The README's figures: the most tabs at once, the longest message from a tab.
+const MAX_VIEWERS = 32;
+const MAX_VIEWER_MESSAGE_BYTES = 4096;
 
 let app: RunningApp;
 let port: number;

@@ -9,19 +9,23 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
-import { MAX_VIEWERS, startDisplayServer } from '../../src/display/display_server.ts';
+import { startDisplayServer } from '../../src/display/display_server.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
 import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
-import { homePage, LIME, myApp, startApp, type RunningApp } from '../../src/main.ts';
+import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
 import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
-import { MAX_VIEWER_MESSAGE_BYTES } from '../../src/shared/display_constants.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { exchange } from '../support/raw_http.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
+
+// The README's figures: the lime seed, the most tabs at once, the longest message from a tab.
+const LIME = { red: 205, green: 220, blue: 57 };
+const MAX_VIEWERS = 32;
+const MAX_VIEWER_MESSAGE_BYTES = 4096;
 
 let app: RunningApp;
 let port: number;

@@ -9,6 +9,7 @@ import {
   type LinkMessage,
   type StartMessage,
 } from '../../src/relay/link.ts';
+import { TextReceiver } from '../../src/relay/text_channel.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from '../../harness/wait.ts';
 
@@ -32,7 +33,7 @@ export class DaemonFixture {
     const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
-    daemonMessage.port1.on('message', (m: LinkMessage) => fixture.messages.push(m));
+    new TextReceiver(daemonMessage.port1).listen((m) => fixture.messages.push(m as LinkMessage));
     daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
     return fixture;
   }

@@ -2,8 +2,9 @@ import { EventEmitter } from 'node:events';
 import type { AcceptedSocket } from '../../src/relay/relay.ts';
 
 /**
- * A socket whose peer reads nothing until told: written bytes stay queued
- * (`writableLength`) until `drainAll`, as a client that does not read leaves them.
+ * A socket whose peer reads nothing until told: written text stays queued
+ * (`writableLength`, in UTF-16 code units as Node counts text) until `drainAll`, as a
+ * client that does not read leaves it.
  */
 export class FakeSocket extends EventEmitter implements AcceptedSocket {
   readonly written: Buffer[] = [];
@@ -24,7 +25,7 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
   write(text: string, flushed: () => void): boolean {
     const payload = Buffer.from(text, 'utf8');
     this.written.push(payload);
-    this.writableLength += payload.length;
+    this.writableLength += text.length;
     this.flushedCallbacks.push(flushed);
     return true;
   }

@@ -82,10 +82,11 @@ describe('LineSplitter', () => {
   });
 
   it.each([
-    // 2 bytes a UTF-16 code unit, 32 a piece: a line sent a character at a time costs the most.
-    ['one piece', ['abcd'], 2 * 4 + 32],
-    ['a character at a time', ['a', 'b', 'c', 'd'], 4 * (2 + 32)],
-    ['the tail after a line end', ['finished\nab'], 2 * 2 + 32],
+    // 2 bytes a UTF-16 code unit, 54 a piece: a line sent a character at a time costs the most.
+    ['one piece', ['abcd'], 2 * 4 + 54],
+    ['a character at a time', ['a', 'b', 'c', 'd'], 4 * (2 + 54)],
+    ['a character outside the BMP at a time', ['😀', '😀'], 2 * (4 + 54)],
+    ['the tail after a line end', ['finished\nab'], 2 * 2 + 54],
     ['nothing after a line end', ['abcd\n'], 0],
   ])('counts the memory of an unfinished line held from %s', (_name, pieces, bytes) => {
     for (const take of ['push', 'skip'] as const) {

@@ -36,16 +36,18 @@ describe('ReadThrottle', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('holds at most maxHeld at once: one more resumes the longest held', () => {
-    const throttle = new ReadThrottle(100, 3);
-    const all = readers(5);
+  it('resumes no more than mostPerTick a millisecond, however many it holds', () => {
+    const throttle = new ReadThrottle(100, 4);
+    const all = readers(10_000);
     for (const reader of all) throttle.hold(reader);
-    expect(all.map((r) => r.paused)).toEqual([false, false, true, true, true]);
-    // Held again while held: nobody else has to go.
-    throttle.hold(all[4]!);
-    expect(pausedCount(all)).toBe(3);
+    // A round of 100 ms would ask for 100 this millisecond; the bound lets 4 go.
+    vi.advanceTimersByTime(1);
+    expect(pausedCount(all)).toBe(10_000 - 4);
+    expect(all.slice(0, 4).every((r) => !r.paused)).toBe(true);
+    vi.advanceTimersByTime(99);
+    expect(pausedCount(all)).toBe(10_000 - 400);
     vi.runAllTimers();
-    expect(pausedCount(all)).toBe(0);
+    expect(all.every((r) => r.resumes === 1)).toBe(true);
   });
 
   it('resumes the longest held first, as many each millisecond as a round of roundMs asks', () => {

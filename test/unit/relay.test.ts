@@ -97,6 +97,23 @@ describe('the relay', () => {
     ]);
   });
 
+  it('writes a long batch to many clients in parts of a sixteenth of the queued budget', () => {
+    const { relay, accept } = relayWith([11, 22, 33, 44], { maxQueuedBytesTotal: 16 * 100 });
+    const sockets = [1001, 1002, 1003, 1004].map(accept);
+    // 10 bytes to each of 4 clients a text: past 100 bytes after the third.
+    for (let i = 0; i < 7; i++) relay.writeToAdmitted(`echo:text${i}`.slice(0, 9));
+    expect(sockets.map((socket) => socket.written.length)).toEqual([2, 2, 2, 2]);
+    relay.flush();
+    const texts = Array.from({ length: 7 }, (_, i) => `${`echo:text${i}`.slice(0, 9)}\n`);
+    for (const socket of sockets) {
+      expect(socket.written.map(String)).toEqual([
+        texts.slice(0, 3).join(''),
+        texts.slice(3, 6).join(''),
+        texts[6],
+      ]);
+    }
+  });
+
   it('admits every client again at select:0', () => {
     const { relay, lines, b } = relayWithBUnselected();
     relay.applyCommand('prefix select:0');

@@ -1,0 +1,252 @@
+import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
+import type { RelayLimits } from './limits.ts';
+import { LARGEST_RING_BYTES, TextRingReader, TextRingWriter, createTextRing } from './text_ring.ts';
+
+/** The smallest ring a channel gets, whatever its bounds. */
+const SMALLEST_CHANNEL_RING = 1 << 16;
+/** Ring bytes a line takes besides its characters: header, padding and "echo:". */
+const RECORD_OVERHEAD = 16;
+
+/**
+ * Bytes of the ring of a channel that carries client lines or their echoes: room for
+ * everything that the bounds let be in flight, when it is ASCII. A sender then holds
+ * texts back, and with them the command texts that must not overtake them, only for
+ * lines of wider characters; memory is taken as the ring is first written through.
+ */
+export function ringBytesFor(
+  limits: Pick<RelayLimits, 'maxLinesInFlight' | 'maxCharactersInFlight'>,
+): number {
+  const bytes = limits.maxCharactersInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
+  const size = 2 ** Math.ceil(Math.log2(Math.max(bytes, SMALLEST_CHANNEL_RING)));
+  return Math.min(size, LARGEST_RING_BYTES);
+}
+
+/**
+ * Posted on a channel's port: from the sender, "texts are in the ring" to a reader that
+ * sleeps; from the receiver, "there is room" to a sender whose texts wait for it.
+ */
+const NUDGE = 0;
+
+/** How long a reader watches an empty ring for a due answer: about one wake-up's cost. */
+const WATCH_MS = 0.05;
+/** Batches read one after another while watching, before the loop's other events go first. */
+const MOST_WATCHED_BATCHES = 8;
+
+/** Watches the ring for a text for up to WATCH_MS; true if one came. */
+function watch(reader: TextRingReader): boolean {
+  const until = performance.now() + WATCH_MS;
+  while (!reader.waiting) {
+    if (performance.now() > until) return false;
+  }
+  return true;
+}
+
+/**
+ * The sending side of a channel whose texts travel in a ring of shared memory. The ring
+ * goes over the channel's port ahead of the first text; after it, the port carries only
+ * wake-ups, one when the reader has said that it sleeps. Sending never waits: texts that
+ * find the ring full are held in order until the reader makes room, and dropped once the
+ * receiving end is gone. The caller bounds what it sends unanswered.
+ */
+export class TextSender {
+  private writer: TextRingWriter | undefined;
+  private gone = false;
+  /** Texts handed to postMessage, and what waits for a count of them to be in the ring. */
+  private sent = 0;
+  private readonly afterSentQueue: { sent: number; action: () => void }[] = [];
+
+  constructor(
+    private readonly port: MessagePort,
+    private readonly ringBytes: number,
+  ) {
+    port.on('message', () => this.roomMade());
+    port.on('close', () => {
+      this.gone = true;
+      this.writer?.drop();
+      this.runAfterSent();
+    });
+    // Held open only while texts wait for room; the channel itself keeps nothing alive.
+    port.unref();
+  }
+
+  /**
+   * Sends a channel's handle on the port itself. Only ahead of the first text does it
+   * keep its place among the texts, which is where the link sends handles.
+   */
+  postHandle(handle: MessagePort): void {
+    if (this.writer !== undefined) throw new Error('a handle must go before the first text');
+    this.port.postMessage(handle, [handle]);
+  }
+
+  postMessage(text: string): void {
+    if (this.gone) return;
+    const writer = this.writer ?? this.attach();
+    this.sent++;
+    if (writer.write(text)) this.wakeReader(writer);
+    else this.waitForRoom(writer);
+  }
+
+  /**
+   * Runs `action` once every text sent so far is in the ring (or dropped, the receiver
+   * gone): at once unless texts wait for room. A message on another channel that must
+   * not overtake these texts goes out this way.
+   */
+  afterSent(action: () => void): void {
+    if (this.writer?.holding === true && !this.gone) {
+      this.afterSentQueue.push({ sent: this.sent, action });
+    } else {
+      action();
+    }
+  }
+
+  private runAfterSent(): void {
+    const written = this.gone ? this.sent : this.sent - (this.writer?.heldCount ?? 0);
+    while (this.afterSentQueue.length > 0 && (this.afterSentQueue[0]?.sent ?? 0) <= written) {
+      this.afterSentQueue.shift()?.action();
+    }
+  }
+
+  private attach(): TextRingWriter {
+    const ring = createTextRing(this.ringBytes);
+    this.writer = new TextRingWriter(ring);
+    this.port.postMessage(ring);
+    return this.writer;
+  }
+
+  private wakeReader(writer: TextRingWriter): void {
+    if (writer.readerToWake()) this.port.postMessage(NUDGE);
+  }
+
+  private waitForRoom(writer: TextRingWriter): void {
+    const waits = writer.waitForRoom();
+    this.wakeReader(writer);
+    if (waits) this.port.ref();
+    else this.port.unref();
+    this.runAfterSent();
+  }
+
+  private roomMade(): void {
+    const writer = this.writer;
+    if (writer === undefined || this.gone) return;
+    if (!writer.flush()) {
+      this.waitForRoom(writer);
+      return;
+    }
+    this.wakeReader(writer);
+    this.port.unref();
+    this.runAfterSent();
+  }
+}
+
+/**
+ * The receiving end of a channel that a TextSender writes, or that plain messages reach
+ * on its port. Like a port, it holds what comes until its listener is attached; then
+ * everything goes to `onMessage` in the order sent, in batches: whatever woke the loop
+ * and everything written behind it by then, then `onBatchEnd` once. A reader that keeps
+ * finding texts reads again at the next turn of its loop, so that its sockets are served
+ * in between; one that finds none says that it sleeps.
+ */
+export class TextReceiver {
+  private reader: TextRingReader | undefined;
+  private closed = false;
+  private turnAhead = false;
+  private onMessage: (message: unknown) => void = () => {};
+  private onBatchEnd: () => void = () => {};
+  private answerDue: () => boolean = () => false;
+
+  constructor(private readonly port: MessagePort) {}
+
+  /**
+   * Attaches the one listener. While `answerDue` says that texts are due soon (answers
+   * to what this side sent), a reader that finds the ring empty after a batch watches
+   * it for a few microseconds before it sleeps: the answer then comes without a wake-up.
+   */
+  listen(
+    onMessage: (message: unknown) => void,
+    onBatchEnd: () => void = () => {},
+    answerDue: () => boolean = () => false,
+  ): void {
+    this.onMessage = onMessage;
+    this.onBatchEnd = onBatchEnd;
+    this.answerDue = answerDue;
+    this.port.on('message', (message: unknown) => {
+      this.take(message);
+      this.readBatches();
+    });
+    this.port.on('close', () => {
+      // The sender's side has gone: what it wrote before is delivered, as a port's are.
+      if (this.closed) return;
+      this.readRing();
+      this.closed = true;
+      this.onBatchEnd();
+    });
+  }
+
+  /**
+   * Hands over at once everything sent by now. Nothing orders two channels against each
+   * other, but whatever a sender sent on this one before a message on its other channel
+   * is here by the time that message arrives: taking it first keeps the sender's order.
+   */
+  takeWaiting(): void {
+    for (let next = receiveMessageOnPort(this.port); next !== undefined;) {
+      this.take(next.message);
+      next = receiveMessageOnPort(this.port);
+    }
+    this.readRing();
+    this.rest();
+  }
+
+  /** Closes the receiving end: nothing more is delivered. */
+  close(): void {
+    this.closed = true;
+    this.port.close();
+  }
+
+  private take(message: unknown): void {
+    if (message instanceof SharedArrayBuffer) {
+      this.reader = new TextRingReader(message);
+    } else if (message !== NUDGE) {
+      // A plain message comes after the texts written before it was posted.
+      this.readRing();
+      if (!this.closed) this.onMessage(message);
+    }
+  }
+
+  private readRing(): void {
+    const reader = this.reader;
+    if (reader === undefined || this.closed) return;
+    if (reader.read(this.deliver)) this.port.postMessage(NUDGE);
+  }
+
+  /** Reads what has come, batch by batch, while answers come within the watch. */
+  private readBatches(): void {
+    for (let round = 0; ; round++) {
+      this.readRing();
+      this.onBatchEnd();
+      const reader = this.reader;
+      if (reader === undefined || this.closed || reader.waiting) break;
+      if (round >= MOST_WATCHED_BATCHES || !this.answerDue() || !watch(reader)) break;
+    }
+    this.rest();
+  }
+
+  /** Reads again at the next turn if texts wait, else sleeps until the writer wakes it. */
+  private rest(): void {
+    const reader = this.reader;
+    if (reader === undefined || this.closed) return;
+    if (reader.waiting || !reader.sleep()) this.readNextTurn();
+  }
+
+  private readonly deliver = (text: string): void => {
+    if (!this.closed) this.onMessage(text);
+  };
+
+  private readNextTurn(): void {
+    if (this.turnAhead) return;
+    this.turnAhead = true;
+    setImmediate(() => {
+      this.turnAhead = false;
+      if (!this.closed) this.readBatches();
+    });
+  }
+}

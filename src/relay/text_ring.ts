@@ -1,0 +1,310 @@
+/**
+ * A ring of texts in shared memory, written by one thread and read by one other.
+ *
+ * Each text is a record: a 32-bit header, then its UTF-8 bytes, padded to 4 bytes. A
+ * header of 0 or more is the length of the bytes that follow; with CONTINUED set they
+ * are a piece of a text that goes on in the next record, so that a text longer than the
+ * ring crosses it in pieces. WRAP says that the rest of the ring up to its end is unused
+ * and the next record starts at offset 0. The write and read positions only grow (modulo
+ * 2^32); the ring's capacity is a power of two, so a position's offset is its low bits.
+ *
+ * Both sides keep a flag in the same memory: the reader's, set while it sleeps, tells the
+ * writer to wake it after a write; the writer's, set while texts wait for room, tells the
+ * reader to say when it has made room. How the wake-ups travel is the caller's matter.
+ */
+
+const WRITE = 0;
+const READ = 16;
+const READER_SLEEPS = 32;
+const WRITER_WAITS = 48;
+/** The four words sit 64 bytes apart, so that the two threads do not share cache lines. */
+const CONTROL_BYTES = 256;
+const HEADER_BYTES = 4;
+const WRAP = -1;
+const CONTINUED = 0x4000_0000;
+const LENGTH = CONTINUED - 1;
+/** Most UTF-8 bytes per UTF-16 code unit. */
+const MOST_BYTES_PER_UNIT = 3;
+
+export const SMALLEST_RING_BYTES = 16;
+export const LARGEST_RING_BYTES = 1 << 30;
+
+/** Shared memory for a ring that holds `capacity` bytes of records, a power of two. */
+export function createTextRing(capacity: number): SharedArrayBuffer {
+  if (
+    !Number.isInteger(capacity) ||
+    capacity < SMALLEST_RING_BYTES ||
+    capacity > LARGEST_RING_BYTES ||
+    (capacity & (capacity - 1)) !== 0
+  ) {
+    throw new RangeError(`ring capacity must be a power of two, 16 to 2^30 bytes: ${capacity}`);
+  }
+  return new SharedArrayBuffer(CONTROL_BYTES + capacity);
+}
+
+/** The views both sides take of a ring's memory. */
+class RingMemory {
+  readonly control: Int32Array;
+  /** The records' headers, by offset / 4. */
+  readonly words: Int32Array;
+  readonly bytes: Buffer;
+  readonly capacity: number;
+  readonly mask: number;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.capacity = buffer.byteLength - CONTROL_BYTES;
+    this.mask = this.capacity - 1;
+    this.control = new Int32Array(buffer, 0, CONTROL_BYTES / 4);
+    this.words = new Int32Array(buffer, CONTROL_BYTES, this.capacity / 4);
+    this.bytes = Buffer.from(buffer, CONTROL_BYTES, this.capacity);
+  }
+
+  /** Clears a flag that the other side sets; true if this call cleared it. */
+  take(flag: number): boolean {
+    return Atomics.load(this.control, flag) === 1 && Atomics.exchange(this.control, flag, 0) === 1;
+  }
+}
+
+function padded(length: number): number {
+  return (length + 3) & ~3;
+}
+
+/** A text not yet fully in the ring: its bytes, and how many of them are written. */
+interface PartWritten {
+  readonly bytes: Buffer;
+  done: number;
+}
+
+/**
+ * The writing side. `write` never waits: what does not fit is held, in order, until
+ * `flush` finds room for it. The caller bounds how much it hands over unread.
+ */
+export class TextRingWriter {
+  private readonly memory: RingMemory;
+  private position: number;
+  /** Texts waiting for room, oldest first; the first may be partly written. */
+  private readonly held: string[] = [];
+  private heldStart = 0;
+  private part: PartWritten | undefined;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.memory = new RingMemory(buffer);
+    this.position = Atomics.load(this.memory.control, WRITE);
+  }
+
+  /** How many texts wait for room. */
+  get heldCount(): number {
+    return this.held.length - this.heldStart;
+  }
+
+  /** True while texts wait for room. */
+  get holding(): boolean {
+    return this.heldStart < this.held.length;
+  }
+
+  /** Writes `text` after all held texts, or holds it. True if it is wholly in the ring. */
+  write(text: string): boolean {
+    if (!this.holding && this.writeWhole(text)) return true;
+    this.held.push(text);
+    return false;
+  }
+
+  /**
+   * Writes held texts while there is room; true once none is held. A text that fits in
+   * half the ring waits until it fits whole, which it does once the reader has caught
+   * up; a longer one goes in pieces as room comes.
+   */
+  flush(): boolean {
+    while (this.holding) {
+      const text = this.held[this.heldStart] as string;
+      if (this.part === undefined) {
+        if (this.writeWhole(text)) {
+          this.taken();
+          continue;
+        }
+        const bytes = Buffer.from(text, 'utf8');
+        if (HEADER_BYTES + bytes.length <= this.memory.capacity / 2) return false;
+        this.part = { bytes, done: 0 };
+      }
+      if (!this.writePieces(this.part)) return false;
+      this.part = undefined;
+      this.taken();
+    }
+    return true;
+  }
+
+  /** The first held text is in the ring; the list is cut back now and then, not per text. */
+  private taken(): void {
+    this.heldStart++;
+    if (this.heldStart === this.held.length) {
+      this.held.length = 0;
+      this.heldStart = 0;
+    } else if (this.heldStart >= 1024 && this.heldStart * 2 >= this.held.length) {
+      this.held.splice(0, this.heldStart);
+      this.heldStart = 0;
+    }
+  }
+
+  /** Drops every held text: the reader has gone. */
+  drop(): void {
+    this.held.length = 0;
+    this.heldStart = 0;
+    this.part = undefined;
+  }
+
+  /** True if the reader sleeps and has not been woken since: the caller wakes it. */
+  readerToWake(): boolean {
+    return this.memory.take(READER_SLEEPS);
+  }
+
+  /**
+   * Says that texts wait for room, then tries once more, so that room the reader made
+   * meanwhile is not missed. True if the reader is to say when it has made room.
+   */
+  waitForRoom(): boolean {
+    Atomics.store(this.memory.control, WRITER_WAITS, 1);
+    if (!this.flush()) return true;
+    this.memory.take(WRITER_WAITS);
+    return false;
+  }
+
+  private free(): number {
+    const read = Atomics.load(this.memory.control, READ);
+    return this.memory.capacity - ((this.position - read) >>> 0);
+  }
+
+  /** The text as one record, if it fits whole in the room left before the end or after it. */
+  private writeWhole(text: string): boolean {
+    const { memory } = this;
+    const free = this.free();
+    const offset = this.position & memory.mask;
+    const toEnd = memory.capacity - offset;
+    const room = Math.min(free, toEnd) - HEADER_BYTES;
+    const most = text.length * MOST_BYTES_PER_UNIT;
+    if (most <= room) {
+      this.record(offset, memory.bytes.write(text, offset + HEADER_BYTES, 'utf8'), false);
+      return true;
+    }
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length <= room) {
+      memory.bytes.write(text, offset + HEADER_BYTES, 'utf8');
+      this.record(offset, length, false);
+      return true;
+    }
+    if (length + HEADER_BYTES <= free - toEnd) {
+      this.wrap(offset);
+      memory.bytes.write(text, HEADER_BYTES, 'utf8');
+      this.record(0, length, false);
+      return true;
+    }
+    return false;
+  }
+
+  /** As much of the text as there is room for, in pieces; true once it is all written. */
+  private writePieces(part: PartWritten): boolean {
+    const { memory } = this;
+    for (;;) {
+      const free = this.free();
+      const offset = this.position & memory.mask;
+      const toEnd = memory.capacity - offset;
+      const room = Math.min(free, toEnd) - HEADER_BYTES;
+      const rest = part.bytes.length - part.done;
+      if (rest <= room) {
+        part.bytes.copy(memory.bytes, offset + HEADER_BYTES, part.done);
+        this.record(offset, rest, false);
+        return true;
+      }
+      if (room > 0) {
+        part.bytes.copy(memory.bytes, offset + HEADER_BYTES, part.done, part.done + room);
+        part.done += room;
+        this.record(offset, room, true);
+      } else if (free >= toEnd && free > toEnd + HEADER_BYTES) {
+        this.wrap(offset);
+      } else {
+        return false;
+      }
+    }
+  }
+
+  private wrap(offset: number): void {
+    this.memory.words[offset >> 2] = WRAP;
+    this.publish(this.memory.capacity - offset);
+  }
+
+  private record(offset: number, length: number, continued: boolean): void {
+    this.memory.words[offset >> 2] = continued ? length | CONTINUED : length;
+    this.publish(HEADER_BYTES + padded(length));
+  }
+
+  private publish(bytes: number): void {
+    this.position = (this.position + bytes) | 0;
+    Atomics.store(this.memory.control, WRITE, this.position);
+  }
+}
+
+/** The reading side. */
+export class TextRingReader {
+  private readonly memory: RingMemory;
+  private position: number;
+  /** Pieces of a text whose last piece has not come yet. */
+  private pieces: Buffer[] = [];
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.memory = new RingMemory(buffer);
+    this.position = Atomics.load(this.memory.control, READ);
+  }
+
+  /** True if a record has been written that is not read yet. */
+  get waiting(): boolean {
+    return Atomics.load(this.memory.control, WRITE) !== this.position;
+  }
+
+  /**
+   * Hands every text written by now to `deliver`, in order; a text whose pieces have not
+   * all come stays for the next call. Returns true if the writer waits for the room made.
+   */
+  read(deliver: (text: string) => void): boolean {
+    const { memory } = this;
+    const end = Atomics.load(memory.control, WRITE);
+    while (this.position !== end) {
+      const offset = this.position & memory.mask;
+      const header = memory.words[offset >> 2] as number;
+      if (header === WRAP) {
+        this.advance(memory.capacity - offset);
+        continue;
+      }
+      const length = header & LENGTH;
+      const start = offset + HEADER_BYTES;
+      let text: string | undefined;
+      if ((header & CONTINUED) !== 0) {
+        this.pieces.push(Buffer.from(memory.bytes.subarray(start, start + length)));
+      } else if (this.pieces.length > 0) {
+        this.pieces.push(memory.bytes.subarray(start, start + length));
+        text = Buffer.concat(this.pieces).toString('utf8');
+        this.pieces = [];
+      } else {
+        text = memory.bytes.toString('utf8', start, start + length);
+      }
+      this.advance(HEADER_BYTES + padded(length));
+      if (text !== undefined) deliver(text);
+    }
+    // Once per call, not per record: the writer gets its room in one piece.
+    return memory.take(WRITER_WAITS);
+  }
+
+  /**
+   * Says that the reader sleeps, unless a record came meanwhile. True if it sleeps: the
+   * writer then wakes it after its next write.
+   */
+  sleep(): boolean {
+    Atomics.store(this.memory.control, READER_SLEEPS, 1);
+    if (!this.waiting) return true;
+    this.memory.take(READER_SLEEPS);
+    return false;
+  }
+
+  private advance(bytes: number): void {
+    this.position = (this.position + bytes) | 0;
+    Atomics.store(this.memory.control, READ, this.position);
+  }
+}
