@@ -243,9 +243,16 @@ describe('clients that send and never read', () => {
     const drops = occurrences(service.stdout(), dropLine);
     expect(drops).toBeGreaterThan(0);
     expect(drops).toBeLessThan(clients.length);
-    await waitForMatch(
-      () => String(clients.filter((client) => client.destroyed).length),
-      new RegExp(`^${drops}$`),
+    // A dropped client with nothing left to write notices its end only by reading, so
+    // all of them read now. Their echoes may push the budget again: each drop counts.
+    for (const client of clients) client.resume();
+    await until(
+      () => ({
+        closed: clients.filter((client) => client.destroyed).length,
+        drops: occurrences(service.stdout(), dropLine),
+      }),
+      (seen) => seen.closed === seen.drops,
+      'every dropped client closed, and only those',
     );
     const other = await TcpClient.connect(port);
     other.socket.write('still served');
