@@ -240,7 +240,7 @@ describe('every client in reach', () => {
         .toBe(true);
       const held = await heldByCount();
       expect(await more.getAttribute('aria-label')).toBe(`+${held} more`);
-      // The spec's tiles (two columns of 165 × 55 in a 340 px body), none past the body.
+      // The page's fixed tiles (two columns of 165 × 55 in a 340 px body), none past the body.
       const body = await page.getByTestId('page-body').boundingBox();
       const boxes = await grid
         .getByRole('button')
