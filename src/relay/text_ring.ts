@@ -122,9 +122,11 @@ export class TextRingWriter {
           this.taken();
           continue;
         }
-        const bytes = Buffer.from(text, 'utf8');
-        if (HEADER_BYTES + bytes.length <= this.memory.capacity / 2) return false;
-        this.part = { bytes, done: 0 };
+        // Measured before it is copied: a text that waits to fit whole is looked at
+        // again at every room the reader makes.
+        if (HEADER_BYTES + Buffer.byteLength(text, 'utf8') <= this.memory.capacity / 2)
+          return false;
+        this.part = { bytes: Buffer.from(text, 'utf8'), done: 0 };
       }
       if (!this.writePieces(this.part)) return false;
       this.part = undefined;
@@ -218,7 +220,7 @@ export class TextRingWriter {
         part.bytes.copy(memory.bytes, offset + HEADER_BYTES, part.done, part.done + room);
         part.done += room;
         this.record(offset, room, true);
-      } else if (free >= toEnd && free > toEnd + HEADER_BYTES) {
+      } else if (free > toEnd + HEADER_BYTES) {
         this.wrap(offset);
       } else {
         return false;

@@ -46,31 +46,26 @@ function PageDisplay() {
   const onGridWindow = useCallback((w: EntryWindow) => reportWindow('grid', w), [reportWindow]);
   const onListWindow = useCallback((w: EntryWindow) => reportWindow('list', w), [reportWindow]);
 
-  let content;
-  if (refusal !== undefined) {
-    content = <Notice title="This tab cannot show the page" text={refusal} />;
-  } else if (frame === undefined) {
-    content = (
+  if (refusal !== undefined) return <Notice title="This tab cannot show the page" text={refusal} />;
+  if (frame === undefined) {
+    return (
       <div style={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="Connecting" />
       </div>
     );
-  } else {
-    content = (
-      <>
-        <Page
-          frame={frame}
-          live={live}
-          send={send}
-          onGridWindow={onGridWindow}
-          onListWindow={onListWindow}
-        />
-        {!live && <Notice title="Disconnected from the app" text="Reconnecting…" over />}
-      </>
-    );
   }
-
-  return content;
+  return (
+    <>
+      <Page
+        frame={frame}
+        live={live}
+        send={send}
+        onGridWindow={onGridWindow}
+        onListWindow={onListWindow}
+      />
+      {!live && <Notice title="Disconnected from the app" text="Reconnecting…" over />}
+    </>
+  );
 }
 
 interface PageProps {

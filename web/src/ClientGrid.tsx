@@ -33,8 +33,8 @@ export const ClientGrid = memo(function ClientGrid({
   const fit = tilesThatFit(layout, grid.rowSpacing, visibleHeight);
   // Before the body has a width, nothing fits and nothing is drawn.
   const overflow = fit > 0 && grid.itemCount > fit;
-  const shownButtons = overflow ? fit - 1 : Math.min(grid.itemCount, fit);
-  const drawnTiles = overflow ? fit : shownButtons;
+  const drawnTiles = Math.min(grid.itemCount, fit);
+  const shownButtons = overflow ? drawnTiles - 1 : drawnTiles;
   const height = tilesHeight(layout, grid.rowSpacing, drawnTiles);
 
   // The window is every tile that fits, so a client that arrives is in the next frame
@@ -93,6 +93,7 @@ interface ButtonProps {
 
 const ClientButton = memo(function ClientButton({ button, position, onPress }: ButtonProps) {
   const background = cssRgb(button.background);
+  const edge = button.selected ? SELECTED_EDGE : undefined;
   return (
     <Button
       variant="contained"
@@ -103,10 +104,10 @@ const ClientButton = memo(function ClientButton({ button, position, onPress }: B
         ...TILE_BUTTON,
         backgroundColor: background,
         color: cssRgb(button.foreground),
-        boxShadow: button.selected ? SELECTED_EDGE : undefined,
+        boxShadow: edge,
         '&:hover': {
           backgroundColor: background,
-          boxShadow: button.selected ? SELECTED_EDGE : undefined,
+          boxShadow: edge,
         },
         '&.Mui-focusVisible': focusRing(2),
       }}

@@ -63,7 +63,7 @@ function rowAt(target: EventTarget): HTMLElement | null {
 function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): void {
   for (const row of content.querySelectorAll<HTMLElement>('.list-row')) {
     const text = row.firstElementChild;
-    if (text === null || text === undefined) continue;
+    if (text === null) continue;
     const shown = text.textContent ?? '';
     if (measured.get(row) === shown) continue;
     const wasCut = measured.has(row) && row.dataset.cut === 'true';
@@ -95,7 +95,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const [offset, setOffset] = useState(0);
   const [hint, setHint] = useState<Hint>();
   const tooltipId = useId();
-  const measured = useRef({ width, rows: new WeakMap<Element, string>() });
+  const measured = useRef<{ width: number; rows: WeakMap<Element, string> }>(undefined);
   const { itemCount, rowHeight, reverse, addedCount } = list;
   const texts = useRowTexts(list);
   const seenAddedCount = useRef(addedCount);
@@ -131,7 +131,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
 
   useLayoutEffect(() => {
     // A new width may cut other rows: each is measured again.
-    if (measured.current.width !== width) measured.current = { width, rows: new WeakMap() };
+    if (measured.current?.width !== width) measured.current = { width, rows: new WeakMap() };
     if (content.current !== null) markCutRows(content.current, measured.current.rows);
   });
 

@@ -27,9 +27,9 @@ export function Icon({ name }: { name: IconName }) {
 const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 /** The check mark on the selected client's button: the selection told without colour. */
-export function CheckIcon({ fontSize = 'small' }: { fontSize?: 'small' | 'inherit' }) {
+export function CheckIcon() {
   return (
-    <SvgIcon fontSize={fontSize} aria-hidden>
+    <SvgIcon fontSize="small" aria-hidden>
       <path d={CHECK} />
     </SvgIcon>
   );

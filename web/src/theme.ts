@@ -1,11 +1,11 @@
+import { grey } from '@mui/material/colors';
 import { alpha, createTheme, getOverlayAlpha, type Theme } from '@mui/material/styles';
 
 /**
  * The standard dark theme, with opaque tooltips: its own are slightly see-through,
  * and the rows under a row's tooltip would show through its text.
  */
-const standardDark = createTheme({ palette: { mode: 'dark' } });
-const tooltipBackground = standardDark.palette.grey[700];
+const tooltipBackground = grey[700];
 export const darkTheme: Theme = createTheme({
   palette: { mode: 'dark' },
   components: {
