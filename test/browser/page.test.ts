@@ -336,6 +336,24 @@ describe('the page in Chromium', () => {
     expect(Math.max(...frameSizes)).toBeLessThan(64 * 1024);
   });
 
+  it('takes the cut mark off a row that fits once the page is wider', async () => {
+    const page = await openPage({ width: 360, height: 740 });
+    const [client] = await connectClients(1);
+    const line = `widening ${'w'.repeat(60)}`;
+    client?.sendLine(line);
+    const row = logOf(page)
+      .getByRole('listitem')
+      .filter({ hasText: /^widening / });
+    await row.waitFor();
+    await expect.poll(() => row.getAttribute('tabindex')).toBe('0');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => row.getAttribute('tabindex')).toBeNull();
+    await row.hover();
+    // Shows that no tooltip comes for a row that is not cut: nothing says so, so give it time.
+    await delay(300);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+
   it('shows a client line holding HTML as literal text', async () => {
     const page = await openPage();
     const markup =

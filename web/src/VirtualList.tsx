@@ -66,7 +66,7 @@ function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): 
     if (text === null) continue;
     const shown = text.textContent ?? '';
     if (measured.get(row) === shown) continue;
-    const wasCut = measured.has(row) && row.dataset.cut === 'true';
+    const wasCut = row.dataset.cut === 'true';
     measured.set(row, shown);
     const cut = text.scrollWidth > text.clientWidth;
     if (cut === wasCut) continue;
