@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +22,8 @@ const ECHO_PORT = 5000;
 const PAGE_LINE = `Morvik Generator page: http://127.0.0.1:${DISPLAY_PORT}/\n`;
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/** Unit files are checked where systemd's tools are, as on the Linux machines the units are for. */
+const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -234,6 +236,36 @@ describe('the installed package', () => {
       expect(service.get('StandardOutput')).toEqual(['journal']);
       expect(service.get('StandardError')).toEqual(['journal']);
       expect((await stat(await unitCommand(installed!, unit))).mode & 0o111).not.toBe(0);
+    },
+  );
+
+  it.skipIf(!hasSystemdAnalyze)(
+    'each unit, its ExecStart moved to this prefix by a drop-in, verifies clean and scores 3.0 or lower on exposure',
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'morvik-units-'));
+      cleanups.push(() => rm(folder, { recursive: true, force: true }));
+      for (const { unit, command } of units) {
+        await copyFile(join(root, 'docs', 'systemd', unit), join(folder, unit));
+        // As the README's `systemctl edit` writes it: the unit's ExecStart reset, then this one.
+        await mkdir(join(folder, `${unit}.d`));
+        await writeFile(
+          join(folder, `${unit}.d`, 'prefix.conf'),
+          `[Service]\nExecStart=\nExecStart=${join(installed!.binFolder, command)}\n`,
+        );
+        const verified = await runToEnd('systemd-analyze', ['verify', join(folder, unit)]);
+        expect(verified).toEqual({ code: 0, stdout: '', stderr: '' });
+        const security = await runToEnd('systemd-analyze', [
+          'security',
+          '--offline=true',
+          '--no-pager',
+          join(folder, unit),
+        ]);
+        const [, level] = /Overall exposure level for \S+: (\d+\.\d+) /.exec(security.stdout) ?? [];
+        expect({ unit, level: Number(level) <= 3 ? 'at most 3.0' : level }).toEqual({
+          unit,
+          level: 'at most 3.0',
+        });
+      }
     },
   );
 
