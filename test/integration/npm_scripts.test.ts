@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -204,6 +205,23 @@ describe('the installed package', () => {
     );
     expect(outside).toEqual([]);
     expect(own.filter((file) => /\.tsx?$/.test(file))).toEqual([]);
+  });
+
+  it('installs with no warning, and its manifest holds only what an installed package reads', async () => {
+    expect(installed!.installOutput.stderr).toBe('');
+    expect(installed!.installOutput.stdout).not.toMatch(/warn/i);
+    const manifest = JSON.parse(
+      await readFile(join(installed!.packageFolder, 'package.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(Object.keys(manifest).sort()).toEqual(
+      ['bin', 'description', 'engines', 'files', 'name', 'type', 'version'].sort(),
+    );
+    // The project's own manifest is back in place after the pack.
+    const project = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+      scripts?: object;
+    };
+    expect(project.scripts).toHaveProperty('test');
+    expect(existsSync(join(root, 'package.json.project'))).toBe(false);
   });
 
   it('brings only the run-time dependencies', async () => {
