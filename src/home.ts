@@ -15,8 +15,8 @@ import {
   selectText,
   type RelayStart,
   type StartMessage,
-} from './relay/link.ts';
-import { TextReceiver, TextSender, ringBytesFor } from './relay/text_channel.ts';
+} from './channel/link.ts';
+import { TextReceiver, TextSender, ringBytesFor } from './channel/text_channel.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';

@@ -5,7 +5,7 @@ import { ConsoleGate } from './platform/console_gate.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
-import { SharedBudget, type BudgetShare } from './relay/shared_budget.ts';
+import { SharedBudget, type BudgetShare } from './common/shared_budget.ts';
 
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const GREETING = 'Welcome to the TCP server!\n';

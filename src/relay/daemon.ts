@@ -12,9 +12,9 @@ import {
   serverStartedText,
   startupErrorText,
   type StartMessage,
-} from './link.ts';
+} from '../channel/link.ts';
 import { Relay, type TextPort } from './relay.ts';
-import { TextReceiver, TextSender, ringBytesFor } from './text_channel.ts';
+import { TextReceiver, TextSender, ringBytesFor } from '../channel/text_channel.ts';
 
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
 export interface DaemonOptions {

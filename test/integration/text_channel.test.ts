@@ -3,7 +3,7 @@ import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
-import { TextReceiver, TextSender, ringBytesFor } from '../../src/relay/text_channel.ts';
+import { TextReceiver, TextSender, ringBytesFor } from '../../src/channel/text_channel.ts';
 import type { TextSenderWorkerData } from '../support/text_sender_worker.ts';
 import { until } from '../../harness/wait.ts';
 

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import { TextReceiver } from '../../src/relay/text_channel.ts';
+import { TextReceiver } from '../../src/channel/text_channel.ts';
 import { until } from '../../harness/wait.ts';
 
 const MARKER = '-- end --';

@@ -1,5 +1,5 @@
 import { MessageChannel, workerData, type MessagePort } from 'node:worker_threads';
-import { TextSender } from '../../src/relay/text_channel.ts';
+import { TextSender } from '../../src/channel/text_channel.ts';
 import type { TypeScriptWorkerData } from '../../src/platform/ts_worker.ts';
 
 /** What the sending worker gets: its channel's sending handle and what to send on it. */

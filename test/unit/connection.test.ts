@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RelayConnection, type ConnectionHost } from '../../src/relay/connection.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
-import { SharedBudget } from '../../src/relay/shared_budget.ts';
+import { SharedBudget } from '../../src/common/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
 const ID = 7;

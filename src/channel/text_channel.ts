@@ -1,5 +1,5 @@
 import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
-import type { RelayLimits } from './limits.ts';
+import type { RelayLimits } from '../relay/limits.ts';
 import { LARGEST_RING_BYTES, TextRingReader, TextRingWriter, createTextRing } from './text_ring.ts';
 
 /** The smallest ring a channel gets, whatever its bounds. */
