@@ -15,10 +15,12 @@ export interface TextSenderWorkerData {
   handleFirst: boolean;
   /** Ends the thread right after the last batch, whatever still waits for room. */
   endAfterSending: boolean;
+  /** Writes the ring that the receiving end has put on the port, given no size of its own. */
+  ringOffered: boolean;
 }
 
 const { data } = workerData as TypeScriptWorkerData<TextSenderWorkerData>;
-const sender = new TextSender(data.port, data.ringBytes);
+const sender = new TextSender(data.port, data.ringOffered ? undefined : data.ringBytes);
 if (data.handleFirst) sender.postHandle(new MessageChannel().port2);
 let next = 0;
 function sendBatch(): void {
