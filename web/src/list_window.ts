@@ -1,4 +1,4 @@
-import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { EntryWindow } from '../../src/shared/display_contract.ts';
 
 /**
@@ -47,7 +47,7 @@ export function listWindow({ offset, height, rowHeight, itemCount }: ListSight):
   const first = Math.floor(offset / rowHeight);
   const last = Math.max(first, Math.ceil((offset + height) / rowHeight) - 1);
   const start = Math.max(0, first - OVERSCAN);
-  const count = Math.min(MAX_WINDOW_COUNT, last + OVERSCAN - start + 1);
+  const count = Math.min(DISPLAY_LIMITS.maxWindowCount, last + OVERSCAN - start + 1);
   const drawnAtMost = Math.ceil(height / rowHeight) + 2 * DRAWN_BEYOND + 2;
   return {
     asked: height > 0 ? { start, count } : undefined,
