@@ -31,14 +31,26 @@ export class ByteBatch {
     this.bytes[this.length++] = byte;
   }
 
-  /** The batch so far: a view that is valid until the next change. */
+  /** The batch so far: a view that is valid until the batch is cleared. */
   view(): Buffer {
     return this.bytes.subarray(0, this.length);
   }
 
+  /** The last `length` bytes appended: a view that is valid until the batch is cleared. */
+  last(length: number): Buffer {
+    return this.bytes.subarray(this.length - length, this.length);
+  }
+
+  /** Starts the next batch in the same buffer: views of this one are to be let go first. */
   clear(): void {
     this.length = 0;
     if (this.bytes.length > KEPT_CAPACITY) this.bytes = Buffer.allocUnsafe(FIRST_CAPACITY);
+  }
+
+  /** Starts the next batch in a new buffer, leaving this one to the views still held of it. */
+  renew(): void {
+    this.length = 0;
+    this.bytes = Buffer.allocUnsafe(FIRST_CAPACITY);
   }
 
   private grow(needed: number): void {

@@ -42,6 +42,9 @@ export interface ConnectionSocket {
   write(bytes: Uint8Array, flushed: () => void): unknown;
   /** Bytes written and not yet handed to the system: whole writes. */
   readonly writableLength: number;
+  /** Holds the writes from here until `uncork`, which hands them to the system together. */
+  cork(): unknown;
+  uncork(): unknown;
   readonly destroyed: boolean;
   pause(): unknown;
   resume(): unknown;
@@ -179,10 +182,12 @@ export class RelayConnection implements Pausable {
     this.unflushed = [];
     this.unflushedBytes = 0;
     if (this.phase !== 'open' && this.phase !== 'ended') return;
-    this.pendingWrites.push(bytes);
+    for (const piece of pieces) this.pendingWrites.push(piece.length);
     this.writtenBytes += bytes;
-    const whole = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, bytes);
-    this.socket.write(whole, this.settleWrites);
+    // Several pieces go in one system call, without being copied into one buffer.
+    if (pieces.length > 1) this.socket.cork();
+    for (const piece of pieces) this.socket.write(piece, this.settleWrites);
+    if (pieces.length > 1) this.socket.uncork();
     this.settleWrites();
   }
 

@@ -81,6 +81,9 @@ export class Relay implements ConnectionEvents {
   private unflushedBytes = 0;
   /** The lines of the bytes being taken in, for the page. */
   private readonly lineBatch = new ByteBatch();
+  /** The answers queued since the last flush, and the connections queued any of them. */
+  private readonly answers = new ByteBatch();
+  private readonly answerHolders = new Set<RelayConnection>();
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -120,21 +123,41 @@ export class Relay implements ConnectionEvents {
     if (typeof message === 'string') {
       this.writeAnswers(Buffer.from(`${message}\n`, 'utf8'), 1);
     } else if (this.awaitingEchoes.size === 0) {
-      this.writeAnswers(Buffer.from(message), countLineFeeds(message));
+      this.writeAnswers(message, countLineFeeds(message));
     } else {
       // A connection that has ended closes right after the answer to its last line.
       let start = 0;
       for (let end = message.indexOf(LF); end >= 0; end = message.indexOf(LF, start)) {
-        this.writeAnswers(Buffer.from(message.subarray(start, end + 1)), 1);
+        this.writeAnswers(message.subarray(start, end + 1), 1);
         start = end + 1;
       }
     }
   }
 
-  /** Queues `count` answers, all of `bytes`, for every admitted connection. */
-  private writeAnswers(bytes: Buffer, count: number): void {
+  /** A copy of answers in `answers`, which the connections' queues hold views of. */
+  private keepAnswers(bytes: Uint8Array): Buffer {
+    this.answers.append(bytes);
+    return this.answers.last(bytes.length);
+  }
+
+  /**
+   * Once every connection that was queued answers has handed them to the system, their
+   * buffer is reused for the next ones; while a socket still holds some, it is left to it.
+   */
+  private releaseAnswers(): void {
+    if (this.answers.size === 0) return;
+    let held = false;
+    for (const connection of this.answerHolders) held ||= connection.queuedBytes > 0;
+    this.answerHolders.clear();
+    if (held) this.answers.renew();
+    else this.answers.clear();
+  }
+
+  /** Queues `count` answers, all of `answers`, for every admitted connection. */
+  private writeAnswers(answers: Uint8Array, count: number): void {
     const admitted = this.admitted();
     if (admitted.size > 0) {
+      const bytes = this.keepAnswers(answers);
       // A failed connection leaves the set, which its iteration allows.
       for (const connection of admitted) this.queueFor(connection, bytes);
       this.unflushedBytes += bytes.length * admitted.size;
@@ -150,11 +173,13 @@ export class Relay implements ConnectionEvents {
 
   /** One write per connection for everything queued since the last flush. */
   flush(): void {
-    if (this.unflushed.length === 0) return;
-    for (const connection of this.unflushed) connection.flush();
-    this.unflushed.length = 0;
-    this.unflushedBytes = 0;
-    this.enforceBudgets();
+    if (this.unflushed.length > 0) {
+      for (const connection of this.unflushed) connection.flush();
+      this.unflushed.length = 0;
+      this.unflushedBytes = 0;
+      this.enforceBudgets();
+    }
+    this.releaseAnswers();
   }
 
   applyCommand(text: string): void {
@@ -290,6 +315,7 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
+    this.answerHolders.add(connection);
     if (connection.queuedBytes > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
     }

@@ -22,10 +22,25 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
   private readonly flushedCallbacks: (() => void)[] = [];
 
   write(bytes: Uint8Array, flushed: () => void): boolean {
-    this.written.push(Buffer.from(bytes));
+    if (this.corked === undefined) this.written.push(Buffer.from(bytes));
+    else this.corked.push(Buffer.from(bytes));
     this.writableLength += bytes.length;
     this.flushedCallbacks.push(flushed);
     return true;
+  }
+
+  /** Writes between cork and uncork reach the peer as one, as one system call hands them on. */
+  private corked: Buffer[] | undefined;
+
+  cork(): void {
+    this.corked ??= [];
+  }
+
+  uncork(): void {
+    if (this.corked !== undefined && this.corked.length > 0) {
+      this.written.push(Buffer.concat(this.corked));
+    }
+    this.corked = undefined;
   }
 
   drainAll(): void {
