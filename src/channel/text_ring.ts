@@ -305,6 +305,8 @@ export class TextRingReader {
    * `deliver` returns. Returns true if the writer waits for the room made. A reader
    * whose writer writes only texts may take strings alone.
    */
+  // Two signatures, so that a callback of texts alone needs no type of its own.
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
   read(deliver: (text: string) => void): boolean;
   read(deliver: (message: RingMessage) => void): boolean;
   read(deliver: (message: never) => void): boolean {

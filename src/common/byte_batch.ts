@@ -47,12 +47,6 @@ export class ByteBatch {
     if (this.bytes.length > KEPT_CAPACITY) this.bytes = Buffer.allocUnsafe(FIRST_CAPACITY);
   }
 
-  /** Starts the next batch in a new buffer, leaving this one to the views still held of it. */
-  renew(): void {
-    this.length = 0;
-    this.bytes = Buffer.allocUnsafe(FIRST_CAPACITY);
-  }
-
   private grow(needed: number): void {
     const grown = Buffer.allocUnsafe(Math.max(needed, 2 * this.bytes.length));
     this.bytes.copy(grown, 0, 0, this.length);

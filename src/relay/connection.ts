@@ -168,6 +168,11 @@ export class RelayConnection implements Pausable {
     return first;
   }
 
+  /** Whether the socket may still read bytes that were queued: some are not handed on, and it is not closed. */
+  get holdsWrites(): boolean {
+    return this.phase !== 'closed' && this.queuedBytes > 0;
+  }
+
   /** UTF-8 bytes queued for the client and not yet handed to the system. */
   get queuedBytes(): number {
     this.settleWrites();

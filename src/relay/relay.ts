@@ -18,6 +18,7 @@ import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { utf16Length } from './utf8_lines.ts';
 import { ByteBatch } from '../common/byte_batch.ts';
+import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
 
 /** Where the relay posts its texts: a channel's sending side in the daemon. */
@@ -81,9 +82,8 @@ export class Relay implements ConnectionEvents {
   private unflushedBytes = 0;
   /** The lines of the bytes being taken in, for the page. */
   private readonly lineBatch = new ByteBatch();
-  /** The answers queued since the last flush, and the connections queued any of them. */
-  private readonly answers = new ByteBatch();
-  private readonly answerHolders = new Set<RelayConnection>();
+  /** The answers queued for the connections, copied out of the ring. */
+  private readonly answers = new AnswerBuffers<RelayConnection>();
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -134,30 +134,11 @@ export class Relay implements ConnectionEvents {
     }
   }
 
-  /** A copy of answers in `answers`, which the connections' queues hold views of. */
-  private keepAnswers(bytes: Uint8Array): Buffer {
-    this.answers.append(bytes);
-    return this.answers.last(bytes.length);
-  }
-
-  /**
-   * Once every connection that was queued answers has handed them to the system, their
-   * buffer is reused for the next ones; while a socket still holds some, it is left to it.
-   */
-  private releaseAnswers(): void {
-    if (this.answers.size === 0) return;
-    let held = false;
-    for (const connection of this.answerHolders) held ||= connection.queuedBytes > 0;
-    this.answerHolders.clear();
-    if (held) this.answers.renew();
-    else this.answers.clear();
-  }
-
   /** Queues `count` answers, all of `answers`, for every admitted connection. */
   private writeAnswers(answers: Uint8Array, count: number): void {
     const admitted = this.admitted();
     if (admitted.size > 0) {
-      const bytes = this.keepAnswers(answers);
+      const bytes = this.answers.keep(answers);
       // A failed connection leaves the set, which its iteration allows.
       for (const connection of admitted) this.queueFor(connection, bytes);
       this.unflushedBytes += bytes.length * admitted.size;
@@ -179,7 +160,7 @@ export class Relay implements ConnectionEvents {
       this.unflushedBytes = 0;
       this.enforceBudgets();
     }
-    this.releaseAnswers();
+    this.answers.release();
   }
 
   applyCommand(text: string): void {
@@ -315,7 +296,7 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
-    this.answerHolders.add(connection);
+    this.answers.queuedFor(connection);
     if (connection.queuedBytes > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
     }
