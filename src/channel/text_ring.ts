@@ -306,8 +306,8 @@ export class TextRingReader {
    * whose writer writes only texts may take strings alone.
    */
   // Two signatures, so that a callback of texts alone needs no type of its own.
-  // eslint-disable-next-line @typescript-eslint/unified-signatures
   read(deliver: (text: string) => void): boolean;
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
   read(deliver: (message: RingMessage) => void): boolean;
   read(deliver: (message: never) => void): boolean {
     const { memory } = this;
