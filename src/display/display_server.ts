@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_VIEWER_MESSAGE_BYTES, SOCKET_PATH } from '../shared/display_constants.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
-import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
+import { Heartbeat, everyPingTimeout, type PingBeats } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
@@ -33,8 +33,8 @@ export interface DisplayServerOptions {
   display: Display;
   /** Folder of the built page. */
   webRoot: string;
-  /** For tests only: how long a tab has to answer a ping. */
-  pingTimeoutMs?: number;
+  /** For tests only: what paces the pings, by default `everyPingTimeout`. */
+  pingBeats?: PingBeats;
   /** For tests only: how many bytes a second one tab may send. */
   tabInputBytesPerSecond?: number;
 }
@@ -60,7 +60,7 @@ function refuse(socket: Duplex, status: number): void {
 function socketGate(
   display: Display,
   guard: HostGuard,
-  pingTimeoutMs: number,
+  pingBeats: PingBeats,
   tabInputBytesPerSecond: number,
 ) {
   const sockets = new WebSocketServer({
@@ -68,7 +68,7 @@ function socketGate(
     maxPayload: MAX_VIEWER_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
-  const heartbeat = new Heartbeat(pingTimeoutMs);
+  const heartbeat = new Heartbeat(pingBeats);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const admission = admitRequest(request, guard);
@@ -94,7 +94,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   const {
     display,
     webRoot,
-    pingTimeoutMs = PING_TIMEOUT_MS,
+    pingBeats = everyPingTimeout,
     tabInputBytesPerSecond = TAB_INPUT_BYTES_PER_SECOND,
   } = options;
   // Without a 'clientError' listener, Node answers a request it cannot parse with
@@ -110,7 +110,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, pingTimeoutMs, tabInputBytesPerSecond);
+  const gate = socketGate(display, guard, pingBeats, tabInputBytesPerSecond);
   server.on(
     'request',
     pageRoutes(webRoot, display.shell, guard, () =>
