@@ -1,22 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
-/** Longest time, in milliseconds, a tab has to answer a ping before it is dropped. */
-export const PING_TIMEOUT_MS = 30_000;
-
 /** Bytes of the unguessable payload each ping carries. */
 const PING_PAYLOAD_BYTES = 8;
 
 /** Calls `beat` at the pace of the pings until the function it returns is called. */
 export type PingBeats = (beat: () => void) => () => void;
 
-/** The display's own pace: a ping, and a check of the one before, every PING_TIMEOUT_MS. */
-export const everyPingTimeout: PingBeats = (beat) => {
-  const timer = setInterval(beat, PING_TIMEOUT_MS);
-  // The display alone must not keep the process running.
-  timer.unref();
-  return () => clearInterval(timer);
-};
+/** A ping, and a check of the one before, every `timeoutMs`. */
+export function pingsEvery(timeoutMs: number): PingBeats {
+  return (beat) => {
+    const timer = setInterval(beat, timeoutMs);
+    // The display alone must not keep the process running.
+    timer.unref();
+    return () => clearInterval(timer);
+  };
+}
 
 /** What a watched socket owes: the payload of its last ping, until a pong brings it back. */
 interface Beat {
@@ -35,7 +34,7 @@ export class Heartbeat {
   readonly #beats = new Map<WebSocket, Beat>();
   readonly #stopBeats: () => void;
 
-  constructor(beats: PingBeats = everyPingTimeout) {
+  constructor(beats: PingBeats) {
     this.#stopBeats = beats(() => this.#beat());
   }
 
