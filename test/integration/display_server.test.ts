@@ -423,8 +423,9 @@ describe('tabs that send without pause', () => {
     const { tab, close } = await fullPage(1e9);
     const stringify = vi.spyOn(JSON, 'stringify');
     const framesCut = (): number =>
-      stringify.mock.calls.filter(([value]) => (value as { type?: string }).type === 'frame')
-        .length;
+      stringify.mock.calls.filter(([value]) =>
+        ['frame', 'frameChanges'].includes(String((value as { type?: string }).type)),
+      ).length;
     try {
       const startedAt = performance.now();
       // Each cut of this page's frame for a window of 400 rows takes about a millisecond.

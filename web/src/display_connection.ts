@@ -8,6 +8,7 @@ import type {
   ViewerWindow,
   WireFrame,
 } from '../../src/shared/display_contract.ts';
+import { withChange } from './frame_changes.ts';
 import { keepUnchanged } from './keep_unchanged.ts';
 import type { ProbeAnswer } from './probe_answer.ts';
 
@@ -89,6 +90,8 @@ export function useDisplayConnection(): DisplayConnection {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
       socket.current = open;
+      // The frame this socket brought last: its next one comes as the changes to it.
+      let received: WireFrame | undefined;
       open.onopen = () => {
         sentWindow.current = '';
         setRefusal(undefined);
@@ -97,11 +100,17 @@ export function useDisplayConnection(): DisplayConnection {
       open.onmessage = (event: MessageEvent<unknown>) => {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data) as DisplayMessage;
-        if (message.type === 'shell') applyShell(message.shell);
-        else {
-          setFrame((shown) => keepUnchanged(shown, message.frame));
-          setLive(true);
+        if (message.type === 'shell') {
+          applyShell(message.shell);
+          return;
         }
+        const next =
+          message.type === 'frame'
+            ? message.frame
+            : (withChange(received, message.changes) as WireFrame);
+        received = next;
+        setFrame((shown) => keepUnchanged(shown, next));
+        setLive(true);
       };
       open.onclose = () => {
         if (socket.current === open) socket.current = undefined;
