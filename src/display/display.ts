@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
 import { OncePerFrame } from './once_per_frame.ts';
-import { DEFAULT_WINDOW } from '../shared/display_constants.ts';
+import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constants.ts';
 import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
 import { toWireFrame } from './wire_frame.ts';
@@ -77,6 +77,8 @@ class FrameCuts {
 class Viewer {
   window: ViewerWindow = DEFAULT_WINDOW;
   windowKey = JSON.stringify(DEFAULT_WINDOW);
+  /** When the page last reported a person at it (input, focus, shown), by `performance.now()`. */
+  lastSign = Number.NEGATIVE_INFINITY;
   private shown: WireFrame | undefined;
   private inFlight = false;
   private behind = false;
@@ -141,6 +143,31 @@ export class Display {
     for (const viewer of this.viewers.values()) viewer.update();
   }
 
+  /**
+   * Makes room for a new tab while `maxTabs` or more are open: the tab that has gone
+   * longest without a sign of a person (input, focus, its page shown), or has shown
+   * none, is told so and closed; of those alike, the one open longest. A process that
+   * holds every place with sockets that show no person thus loses them to any real
+   * tab, and a tab left alone gives its place to one a person opens.
+   */
+  makeRoom(maxTabs: number, closingGraceMs: number): void {
+    while (this.viewers.size >= maxTabs) {
+      let leaving: [WebSocket, Viewer] | undefined;
+      for (const entry of this.viewers) {
+        if (leaving === undefined || entry[1].lastSign < leaving[1].lastSign) leaving = entry;
+      }
+      if (leaving === undefined) return;
+      const [socket] = leaving;
+      this.viewers.delete(socket);
+      socket.close(
+        MADE_ROOM_CLOSE_CODE,
+        `The page is open in more than ${maxTabs} tabs, and another took this one's place.`,
+      );
+      // A peer that does not finish the closing handshake holds its connection no longer.
+      setTimeout(() => socket.terminate(), closingGraceMs).unref();
+    }
+  }
+
   /** Takes a tab's socket: the shell settings and the newest frame go to it at once. */
   attach(socket: WebSocket): void {
     const viewer = new Viewer(socket, this.cuts, (bytes) => (this.sent += bytes));
@@ -179,6 +206,8 @@ export class Display {
       windowResend.request();
       return;
     }
+    // Every other message is a person's doing.
+    viewer.lastSign = performance.now();
     const frame = this.cuts.frame;
     if (frame === undefined) return;
     try {

@@ -6,26 +6,23 @@ import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
 import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
-import { pageRoutes } from './page_routes.ts';
+import { pageRoutes, refuseRequest } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
 import { paceTabInput, TAB_INPUT_BYTES_PER_SECOND } from './tab_input.ts';
+import { CONNECTION_LIMITS, connectionLimits, type ConnectionLimits } from './connection_limits.ts';
+import { ConnectionRoom } from './connection_room.ts';
 import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
-/**
- * Open connections to the display, tabs' sockets included: a browser keeps a few per
- * tab. Past it a new connection is closed at once, so that peers that never read
- * cannot pile up answers and buffers without end.
- */
-export const MAX_DISPLAY_CONNECTIONS = 256;
-/** A connection on which nothing moves either way for this long is closed. */
-const STALLED_CONNECTION_MS = 30_000;
-/** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
-export const MAX_VIEWERS = 32;
-const TOO_MANY_TABS =
-  `This page is open in too many tabs: at most ${MAX_VIEWERS} can show it at once. ` +
-  'Close one of the others and this tab shows the page.';
+export const MAX_DISPLAY_CONNECTIONS = CONNECTION_LIMITS.maxConnections;
+export const MAX_VIEWERS = CONNECTION_LIMITS.maxTabs;
+/** What a connection that found no room is told, before it is closed. */
+const TOO_MANY_CONNECTIONS =
+  `The app has too many connections open: at most ${MAX_DISPLAY_CONNECTIONS} at once. ` +
+  'Reload the page in a moment.\n';
+/** Checks of the headers' deadline within it: a slow request is closed at most a fifth late. */
+const HEADERS_CHECKS = 5;
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */
@@ -37,6 +34,8 @@ export interface DisplayServerOptions {
   pingTimeoutMs?: number;
   /** For tests only: how many bytes a second one tab may send. */
   tabInputBytesPerSecond?: number;
+  /** For tests only: bounds of the connections other than the defaults. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface DisplayServer {
@@ -46,20 +45,24 @@ export interface DisplayServer {
 }
 
 /** Answers an upgrade that is not let through, and closes the connection. */
-function refuse(socket: Duplex, status: number): void {
+function refuse(socket: Duplex, status: number, body = ''): void {
   socket.once('finish', () => socket.destroy());
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
 /**
  * Lets a tab's socket through to the display: at its path, from the display's own
- * page, while there is room; and keeps it only while it answers pings.
+ * page, on a connection that got a place; a tab past the most makes room by the
+ * display's rule; and keeps it only while it answers pings.
  */
 function socketGate(
   display: Display,
   guard: HostGuard,
+  room: ConnectionRoom,
+  limits: ConnectionLimits,
   pingTimeoutMs: number,
   tabInputBytesPerSecond: number,
 ) {
@@ -71,12 +74,13 @@ function socketGate(
   const heartbeat = new Heartbeat(pingTimeoutMs);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    if (room.isRefused(request.socket)) return refuse(socket, 503, TOO_MANY_CONNECTIONS);
     const admission = admitRequest(request, guard);
     if ('status' in admission) return refuse(socket, admission.status);
     if (admission.path !== SOCKET_PATH) return refuse(socket, 404);
     if (!guard.allowsOrigin(request.headers)) return refuse(socket, 403);
-    if (display.viewerCount >= MAX_VIEWERS) return refuse(socket, 503);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      display.makeRoom(limits.maxTabs, limits.closingTabGraceMs);
       heartbeat.watch(webSocket);
       paceTabInput(webSocket, tabInputBytesPerSecond);
       display.attach(webSocket);
@@ -97,12 +101,16 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     pingTimeoutMs = PING_TIMEOUT_MS,
     tabInputBytesPerSecond = TAB_INPUT_BYTES_PER_SECOND,
   } = options;
+  const limits = connectionLimits(options.limits);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
-  // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
-  const server = createServer();
-  server.maxConnections = MAX_DISPLAY_CONNECTIONS;
+  // 400 (431 for oversized headers, 408 when its headers come too slowly) and closes it.
+  const server = createServer({
+    headersTimeout: limits.headersDeadlineMs,
+    connectionsCheckingInterval: limits.headersDeadlineMs / HEADERS_CHECKS,
+  });
   // A tab's socket has no such time-out: the heartbeat watches it instead.
-  server.timeout = STALLED_CONNECTION_MS;
+  server.timeout = limits.stalledConnectionMs;
+  const room = new ConnectionRoom(server, limits);
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));
@@ -110,13 +118,12 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, pingTimeoutMs, tabInputBytesPerSecond);
-  server.on(
-    'request',
-    pageRoutes(webRoot, display.shell, guard, () =>
-      display.viewerCount >= MAX_VIEWERS ? TOO_MANY_TABS : undefined,
-    ),
-  );
+  const gate = socketGate(display, guard, room, limits, pingTimeoutMs, tabInputBytesPerSecond);
+  const routes = pageRoutes(webRoot, display.shell, guard);
+  server.on('request', (request, response) => {
+    if (room.isRefused(request.socket)) refuseRequest(response, TOO_MANY_CONNECTIONS);
+    else routes(request, response);
+  });
   server.on('upgrade', gate.upgrade);
   closePipeliningConnections(server);
 
@@ -126,6 +133,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     close: async () => {
       display.closeAll();
       gate.close();
+      room.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

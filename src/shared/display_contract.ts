@@ -107,9 +107,13 @@ export type DisplayMessage =
   | { type: 'frame'; frame: WireFrame }
   | { type: 'frameChanges'; changes: WireChange };
 
-/** What a tab may send: the user's actions, and the window of entries it can show. */
+/**
+ * What a tab may send: the user's actions, the window of entries it can show, and
+ * that a person is at it (`active`: input, focus, or the page shown).
+ */
 export type ViewerMessage =
   | { type: 'navTap'; index: number }
   | { type: 'clientPress'; position: number }
   | { type: 'fabPress' }
+  | { type: 'active' }
   | { type: 'window'; window: ViewerWindow };

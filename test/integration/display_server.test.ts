@@ -476,7 +476,7 @@ describe('tabs that stop answering', () => {
   ];
 
   it.each(silentTabs)(
-    'are dropped once they miss a ping when they %s, which frees their places for tabs that answer',
+    'are dropped once they miss a ping when they %s, and tabs that answer keep their places',
     async (_case, openSilent) => {
       const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
       const server = await startDisplayServer({
@@ -489,8 +489,6 @@ describe('tabs that stop answering', () => {
         Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),
       );
       try {
-        const origin = `http://127.0.0.1:${server.port}`;
-        expect(await upgradeStatus({ origin }, server.port)).toBe(503);
         await until(
           () => silent.every((tab) => tab.socket.readyState === WebSocket.CLOSED),
           'the silent tabs dropped',

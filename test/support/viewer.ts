@@ -12,6 +12,7 @@ export class TestViewer {
   readonly messages: DisplayMessage[] = [];
   readonly frames: WireFrame[] = [];
   closeCode: number | undefined;
+  closeReason: string | undefined;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -22,7 +23,10 @@ export class TestViewer {
         this.frames.push(withChange(this.frames.at(-1), message.changes) as WireFrame);
       }
     });
-    socket.on('close', (code) => (this.closeCode = code));
+    socket.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+    });
     socket.on('error', () => {});
   }
 
