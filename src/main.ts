@@ -8,6 +8,7 @@ import { errorText, reportUncaughtFailures } from './platform/failures.ts';
 import { Display } from './display/display.ts';
 import type { DaemonOptions } from './relay/daemon.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
+import type { ConnectionLimits } from './display/connection_limits.ts';
 import type { Rgb } from './shared/display_contract.ts';
 import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
@@ -62,6 +63,8 @@ export interface AppOptions {
   relay?: DaemonOptions;
   /** The display's port; 0 takes any free one. */
   displayPort: number;
+  /** The display's connection limits; only tests move them off the defaults. */
+  displayLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningApp {
@@ -84,7 +87,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   let server: DisplayServer | undefined;
   try {
-    server = await startDisplayServer({ port: options.displayPort, display, webRoot: WEB_ROOT });
+    server = await startDisplayServer({
+      port: options.displayPort,
+      display,
+      webRoot: WEB_ROOT,
+      ...(options.displayLimits === undefined ? {} : { limits: options.displayLimits }),
+    });
   } catch (error) {
     console.error(
       `The page cannot be shown: display port ${options.displayPort} failed (${errorText(error)}). ` +

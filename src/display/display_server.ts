@@ -18,9 +18,8 @@ const DISPLAY_HOST = '127.0.0.1';
 export const MAX_DISPLAY_CONNECTIONS = CONNECTION_LIMITS.maxConnections;
 export const MAX_VIEWERS = CONNECTION_LIMITS.maxTabs;
 /** What a connection that found no room is told, before it is closed. */
-const TOO_MANY_CONNECTIONS =
-  `The app has too many connections open: at most ${MAX_DISPLAY_CONNECTIONS} at once. ` +
-  'Reload the page in a moment.\n';
+const tooManyConnections = (most: number): string =>
+  `The app has too many connections open: at most ${most} at once. Reload the page in a moment.\n`;
 /** Checks of the headers' deadline within it: a slow request is closed at most a fifth late. */
 const HEADERS_CHECKS = 5;
 
@@ -74,7 +73,9 @@ function socketGate(
   const heartbeat = new Heartbeat(pingTimeoutMs);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    if (room.isRefused(request.socket)) return refuse(socket, 503, TOO_MANY_CONNECTIONS);
+    if (room.isRefused(request.socket)) {
+      return refuse(socket, 503, tooManyConnections(limits.maxConnections));
+    }
     const admission = admitRequest(request, guard);
     if ('status' in admission) return refuse(socket, admission.status);
     if (admission.path !== SOCKET_PATH) return refuse(socket, 404);
@@ -121,8 +122,9 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   const gate = socketGate(display, guard, room, limits, pingTimeoutMs, tabInputBytesPerSecond);
   const routes = pageRoutes(webRoot, display.shell, guard);
   server.on('request', (request, response) => {
-    if (room.isRefused(request.socket)) refuseRequest(response, TOO_MANY_CONNECTIONS);
-    else routes(request, response);
+    if (room.isRefused(request.socket)) {
+      refuseRequest(response, tooManyConnections(limits.maxConnections));
+    } else routes(request, response);
   });
   server.on('upgrade', gate.upgrade);
   closePipeliningConnections(server);

@@ -108,7 +108,7 @@ describe('connections to the display past its most', () => {
     expect(head).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
     expect(head).toContain('Connection: close');
     expect(body).toBe(
-      'The app has too many connections open: at most 256 at once. Reload the page in a moment.\n',
+      'The app has too many connections open: at most 3 at once. Reload the page in a moment.\n',
     );
     const upgrade = await peer(
       port,
