@@ -5,10 +5,11 @@ import {
   registerBackgroundService,
 } from './platform/background_service.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
+import { dropLostConsole } from './platform/lost_console.ts';
 import { Display } from './display/display.ts';
 import type { DaemonOptions } from './relay/daemon.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
-import type { ConnectionLimits } from './display/connection_limits.ts';
+import type { DisplayServerLimits } from './shared/display_limits.ts';
 import type { Rgb } from './shared/display_contract.ts';
 import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
@@ -63,8 +64,8 @@ export interface AppOptions {
   relay?: DaemonOptions;
   /** The display's port; 0 takes any free one. */
   displayPort: number;
-  /** The display's connection limits; only tests move them off the defaults. */
-  displayLimits?: Partial<ConnectionLimits>;
+  /** The display's limits; only tests move them off the defaults. */
+  displayLimits?: Partial<DisplayServerLimits>;
 }
 
 export interface RunningApp {
@@ -130,6 +131,7 @@ export function displayPortFrom(env: NodeJS.ProcessEnv): number {
 
 export function main(): void {
   reportUncaughtFailures();
+  dropLostConsole();
   const app = startApp({ displayPort: displayPortFrom(process.env) });
   void app.then(reportReadiness);
   stopOnSignals(app);

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ConnectionLimits } from './connection_limits.ts';
+import type { DisplayLimits } from '../shared/display_limits.ts';
 
 /** What the room knows of an open connection when one must make room for another. */
 export interface Place {
@@ -73,7 +73,10 @@ export class ConnectionRoom {
 
   constructor(
     server: Server,
-    private readonly limits: ConnectionLimits,
+    private readonly limits: Pick<
+      DisplayLimits,
+      'maxConnections' | 'quietConnectionMs' | 'maxRefusedConnections' | 'keepAliveProbeDelayMs'
+    >,
   ) {
     server.prependListener('connection', (socket: Socket) => this.#admit(socket));
     server.prependListener('request', (request, response) => {

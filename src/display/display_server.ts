@@ -1,25 +1,29 @@
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_VIEWER_MESSAGE_BYTES, SOCKET_PATH } from '../shared/display_constants.ts';
+import { SOCKET_PATH } from '../shared/display_constants.ts';
+import {
+  displayLimits,
+  type DisplayLimits,
+  type DisplayServerLimits,
+} from '../shared/display_limits.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
-import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes, refuseRequest } from './page_routes.ts';
-import { admitRequest } from './request_admission.ts';
-import { paceTabInput, TAB_INPUT_BYTES_PER_SECOND } from './tab_input.ts';
-import { CONNECTION_LIMITS, connectionLimits, type ConnectionLimits } from './connection_limits.ts';
 import { ConnectionRoom } from './connection_room.ts';
+import { admitRequest } from './request_admission.ts';
+import { paceTabInput } from './tab_input.ts';
 import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
-export const MAX_DISPLAY_CONNECTIONS = CONNECTION_LIMITS.maxConnections;
-export const MAX_VIEWERS = CONNECTION_LIMITS.maxTabs;
+
 /** What a connection that found no room is told, before it is closed. */
 const tooManyConnections = (most: number): string =>
   `The app has too many connections open: at most ${most} at once. Reload the page in a moment.\n`;
+
 /** Checks of the headers' deadline within it: a slow request is closed at most a fifth late. */
 const HEADERS_CHECKS = 5;
 
@@ -29,12 +33,8 @@ export interface DisplayServerOptions {
   display: Display;
   /** Folder of the built page. */
   webRoot: string;
-  /** For tests only: how long a tab has to answer a ping. */
-  pingTimeoutMs?: number;
-  /** For tests only: how many bytes a second one tab may send. */
-  tabInputBytesPerSecond?: number;
-  /** For tests only: bounds of the connections other than the defaults. */
-  limits?: Partial<ConnectionLimits>;
+  /** For tests only: limits to use instead of the defaults (DISPLAY_LIMITS). */
+  limits?: Partial<DisplayServerLimits>;
 }
 
 export interface DisplayServer {
@@ -55,22 +55,20 @@ function refuse(socket: Duplex, status: number, body = ''): void {
 /**
  * Lets a tab's socket through to the display: at its path, from the display's own
  * page, on a connection that got a place; a tab past the most makes room by the
- * display's rule; and keeps it only while it answers pings.
+ * display's rule (Display.makeRoom); and keeps it only while it answers pings.
  */
 function socketGate(
   display: Display,
   guard: HostGuard,
   room: ConnectionRoom,
-  limits: ConnectionLimits,
-  pingTimeoutMs: number,
-  tabInputBytesPerSecond: number,
+  limits: DisplayLimits,
 ) {
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_VIEWER_MESSAGE_BYTES,
+    maxPayload: limits.maxViewerMessageBytes,
     perMessageDeflate: false,
   });
-  const heartbeat = new Heartbeat(pingTimeoutMs);
+  const heartbeat = new Heartbeat(limits.pingTimeoutMs);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     if (room.isRefused(request.socket)) {
@@ -83,7 +81,7 @@ function socketGate(
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       display.makeRoom(limits.maxTabs, limits.closingTabGraceMs);
       heartbeat.watch(webSocket);
-      paceTabInput(webSocket, tabInputBytesPerSecond);
+      paceTabInput(webSocket, limits);
       display.attach(webSocket);
     });
   };
@@ -96,13 +94,8 @@ function socketGate(
 
 /** Serves the page and its socket on 127.0.0.1; resolves once listening, rejects if it cannot. */
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
-  const {
-    display,
-    webRoot,
-    pingTimeoutMs = PING_TIMEOUT_MS,
-    tabInputBytesPerSecond = TAB_INPUT_BYTES_PER_SECOND,
-  } = options;
-  const limits = connectionLimits(options.limits);
+  const { display, webRoot } = options;
+  const limits = displayLimits(options.limits);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when its headers come too slowly) and closes it.
   const server = createServer({
@@ -119,15 +112,15 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, room, limits, pingTimeoutMs, tabInputBytesPerSecond);
+  const gate = socketGate(display, guard, room, limits);
   const routes = pageRoutes(webRoot, display.shell, guard);
+  const refusal = tooManyConnections(limits.maxConnections);
   server.on('request', (request, response) => {
-    if (room.isRefused(request.socket)) {
-      refuseRequest(response, tooManyConnections(limits.maxConnections));
-    } else routes(request, response);
+    if (room.isRefused(request.socket)) refuseRequest(response, refusal);
+    else routes(request, response);
   });
   server.on('upgrade', gate.upgrade);
-  closePipeliningConnections(server);
+  closePipeliningConnections(server, limits.maxUnansweredRequests);
 
   return {
     port,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Display } from '../../src/display/display.ts';
 import { startDisplayServer, type DisplayServer } from '../../src/display/display_server.ts';
-import type { ConnectionLimits } from '../../src/display/connection_limits.ts';
+import type { DisplayServerLimits } from '../../src/shared/display_limits.ts';
 import { homePage, myApp } from '../../src/main.ts';
 import { shellSettings } from '../../src/toolkit/shell.ts';
 import { until } from '../../harness/wait.ts';
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 /** A display server on a page folder of its own with one big file, under the given limits. */
-async function server(limits: Partial<ConnectionLimits>): Promise<DisplayServer> {
+async function server(limits: Partial<DisplayServerLimits>): Promise<DisplayServer> {
   const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
   await writeFile(join(webRoot, 'big.txt'), Buffer.alloc(BIG_FILE_BYTES, 'b'));
   const display = new Display(shellSettings(myApp.build()));
