@@ -45,6 +45,8 @@ export const manyTabs = defineWorkload(
     );
     await roundTrips(selected, sizes.pingWarmup);
     await target.resetStats();
+    worker.postMessage('mark');
+    const [mark] = (await Promise.race([once(worker, 'message'), failed])) as [{ churned: number }];
     const startedAt = performance.now();
     const trips = await roundTrips(selected, 1_000_000, sizes.hostileSeconds * 1000);
     const stats = await target.stats();
@@ -61,7 +63,7 @@ export const manyTabs = defineWorkload(
       lower('bytes to the tabs', 'MB/s', (stats.viewerBytes ?? Number.NaN) / stats.seconds / 1e6),
       lower('largest message to a tab', 'KB', seen.largestMessage / 1000),
       lower('frames built', '/s', stats.builds / stats.seconds),
-      higher('clients gone and come', '/s', seen.churned / seconds),
+      higher('clients gone and come', '/s', (seen.churned - mark.churned) / seconds),
     ];
   },
 );

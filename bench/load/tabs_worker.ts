@@ -79,7 +79,12 @@ const churn = setInterval(() => {
   }
 }, 1000 / CHURN_TURNS_PER_SECOND);
 
-parentPort?.once('message', () => {
+// 'mark' asks for the clients churned so far, so that a period can be measured; 'stop' ends it all.
+parentPort?.on('message', (command: 'mark' | 'stop') => {
+  if (command === 'mark') {
+    parentPort?.postMessage({ churned: report.churned });
+    return;
+  }
   clearInterval(churn);
   for (const tab of tabs) tab.terminate();
   for (const socket of clients) socket.destroy();
