@@ -9,7 +9,7 @@ import {
 } from '../shared/display_limits.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
-import { Heartbeat } from './heartbeat.ts';
+import { Heartbeat, pingsEvery, type PingBeats } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes, refuseRequest } from './page_routes.ts';
 import { ConnectionRoom } from './connection_room.ts';
@@ -35,6 +35,8 @@ export interface DisplayServerOptions {
   webRoot: string;
   /** For tests only: limits to use instead of the defaults (DISPLAY_LIMITS). */
   limits?: Partial<DisplayServerLimits>;
+  /** For tests only: what paces the pings instead of one every `pingTimeoutMs`. */
+  pingBeats?: PingBeats;
 }
 
 export interface DisplayServer {
@@ -62,13 +64,14 @@ function socketGate(
   guard: HostGuard,
   room: ConnectionRoom,
   limits: DisplayLimits,
+  pingBeats: PingBeats,
 ) {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxViewerMessageBytes,
     perMessageDeflate: false,
   });
-  const heartbeat = new Heartbeat(limits.pingTimeoutMs);
+  const heartbeat = new Heartbeat(pingBeats);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     if (room.isRefused(request.socket)) {
@@ -96,6 +99,7 @@ function socketGate(
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
   const { display, webRoot } = options;
   const limits = displayLimits(options.limits);
+  const pingBeats = options.pingBeats ?? pingsEvery(limits.pingTimeoutMs);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when its headers come too slowly) and closes it.
   const server = createServer({
@@ -112,7 +116,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, room, limits);
+  const gate = socketGate(display, guard, room, limits, pingBeats);
   const routes = pageRoutes(webRoot, display.shell, guard);
   const refusal = tooManyConnections(limits.maxConnections);
   server.on('request', (request, response) => {
