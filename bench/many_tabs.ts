@@ -63,6 +63,9 @@ export const manyTabs = defineWorkload(
       lower('bytes to the tabs', 'MB/s', (stats.viewerBytes ?? Number.NaN) / stats.seconds / 1e6),
       lower('largest message to a tab', 'KB', seen.largestMessage / 1000),
       lower('frames built', '/s', stats.builds / stats.seconds),
+      lower('event-loop delay max', 'ms', stats.eventLoopDelayMaxMs),
+      lower('page thread busy', '%', 100 * stats.mainUtilization),
+      lower('relay thread busy', '%', 100 * (stats.workerUtilization ?? Number.NaN)),
       higher('clients gone and come', '/s', (seen.churned - mark.churned) / seconds),
     ];
   },
