@@ -111,11 +111,8 @@ function fetchRaw(
 }
 
 /** Status of a refused upgrade, or 101 when it was let through. */
-async function upgradeStatus(
-  headers: Record<string, string>,
-  serverPort: number = port,
-): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${serverPort}/ws`, { headers });
+async function upgradeStatus(headers: Record<string, string>): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
   socket.on('error', () => {});
   const [event, response] = await Promise.race([
     once(socket, 'open').then(() => ['open'] as const),
