@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
 import { chromiumForFile } from '../support/file_browser.ts';
 import { openPage } from '../support/page_probe.ts';
@@ -11,7 +11,7 @@ import { until } from '../../harness/wait.ts';
 // The most page tabs open at once, as the README states it.
 const OPEN_TABS = 32;
 
-/** The page by keyboard, and a tab that the display has no room for. */
+/** The page by keyboard, and a tab past the most that the display shows at once. */
 
 const chromium = chromiumForFile();
 let app: RunningApp;
@@ -75,25 +75,132 @@ describe('the keyboard', () => {
 });
 
 describe('a tab beyond the display limit', () => {
-  it('says why it cannot show the page, and shows it once another tab closes', async () => {
+  /** Has the display read a tab's sign of a person: a window after it brings its frame. */
+  async function signOf(viewer: TestViewer): Promise<void> {
+    viewer.send({ type: 'active' });
+    const window = { grid: { start: 0, count: 1 }, list: { start: 0, count: 1 } };
+    viewer.send({ type: 'window', window });
+    await viewer.frameWhere(
+      (frame) => frame.body.kind === 'home' && frame.body.log.rows.length === 1,
+      'the sign read',
+    );
+  }
+
+  it('takes the place of a tab that shows no person; the tab that made room says so, and a click there brings it back', async () => {
     const port = app.server?.port ?? 0;
     const viewers: TestViewer[] = [];
     try {
-      while (app.display.viewerCount < OPEN_TABS) viewers.push(await TestViewer.open(port));
+      while (viewers.length < OPEN_TABS) viewers.push(await TestViewer.open(port));
       const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.goto(app.server?.url ?? '');
-      const notice = page.getByRole('status');
-      await notice.getByText('This tab cannot show the page').waitFor();
-      expect(await notice.textContent()).toContain(`at most ${OPEN_TABS}`);
-      expect(await page.getByRole('progressbar').count()).toBe(0);
+      await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor();
+      await until(
+        () => viewers.filter((viewer) => viewer.closeCode === 4000).length,
+        (count) => count === 1,
+        'one silent tab made room',
+      );
 
-      viewers.pop()?.close();
+      // Every other tab shows a person after this one did: this one goes next.
+      const others = viewers.filter((viewer) => viewer.closeCode === undefined);
+      for (const viewer of others) await signOf(viewer);
+      viewers.push(await TestViewer.open(port));
+      const notice = page.getByRole('status');
+      await notice.getByText('another took this one').waitFor();
+      expect(await notice.textContent()).toContain(`more than ${OPEN_TABS} tabs`);
+
+      await notice.click();
       await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor({ timeout: 10_000 });
       expect(await notice.count()).toBe(0);
       await context.close();
     } finally {
       for (const viewer of viewers) viewer.close();
     }
+  });
+});
+
+/** Records in the page every text its live region says, with the page's time of it. */
+async function recordAnnouncements(
+  page: Page,
+): Promise<() => Promise<{ text: string; at: number }[]>> {
+  await page.getByTestId('announcements').waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const region = document.querySelector('[data-testid="announcements"]') as HTMLElement;
+    const said: { text: string; at: number }[] = [];
+    (window as { said?: typeof said }).said = said;
+    new MutationObserver(() => {
+      if (region.textContent !== '')
+        said.push({ text: region.textContent ?? '', at: performance.now() });
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as { said?: { text: string; at: number }[] }).said ?? []);
+}
+
+describe('the live region', () => {
+  let scene: { app: RunningApp; relayPort: number; clients: TcpClient[] };
+  beforeEach(async () => {
+    const started = await startApp({ relay: { port: 0 }, displayPort: 0 });
+    scene = { app: started, relayPort: await relayPortOf(started), clients: [] };
+  });
+  afterEach(async () => {
+    for (const client of scene.clients) client.destroy();
+    await scene.app.stop();
+  });
+
+  async function connect(count: number): Promise<TcpClient[]> {
+    const made = await Promise.all(
+      Array.from({ length: count }, () => TcpClient.connect(scene.relayPort)),
+    );
+    scene.clients.push(...made);
+    const total = scene.clients.length;
+    await until(
+      () => scene.app.state.clientNames.length,
+      (length) => length === total,
+      `${total} clients`,
+    );
+    return made;
+  }
+
+  it('is polite, apart from the log, and says a connect and a selection', async () => {
+    const page = await openPage(chromium.browser, scene.app.server?.url ?? '');
+    const region = page.getByTestId('announcements');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await page.getByRole('log').locator('[data-testid="announcements"]').count()).toBe(0);
+    const said = await recordAnnouncements(page);
+    const [first] = (await connect(1)) as [TcpClient];
+    // The first client is selected as it connects.
+    await until(said, (texts) => texts.length === 1, 'the first announcement');
+    expect((await said())[0]?.text).toBe(`${first.label} connected. ${first.label} selected`);
+
+    const [second] = (await connect(1)) as [TcpClient];
+    await until(said, (texts) => texts.length === 2, 'the second announcement');
+    expect((await said())[1]?.text).toBe(`${second.label} connected`);
+
+    await page.getByRole('button', { name: second.label, exact: true }).click();
+    await until(said, (texts) => texts.length === 3, 'the selection');
+    expect((await said())[2]?.text).toBe(`${second.label} selected`);
+    await page.context().close();
+  });
+
+  it('sums up a burst of 50 connects', async () => {
+    await connect(1);
+    const page = await openPage(chromium.browser, scene.app.server?.url ?? '');
+    const said = await recordAnnouncements(page);
+    await connect(50);
+    const counted = (texts: { text: string }[]): number =>
+      texts.reduce((sum, { text }) => {
+        const many = /^(\d+) clients connected$/.exec(text);
+        return (
+          sum +
+          (many !== null ? Number(many[1]) : /^127\.0\.0\.1:\d+ connected$/.test(text) ? 1 : NaN)
+        );
+      }, 0);
+    const texts = await until(said, (all) => !(counted(all) < 50), 'all 50 told');
+    expect(counted(texts)).toBe(50);
+    expect(texts.at(-1)?.text).toMatch(/^\d+ clients connected$/);
+    // Summed up: far fewer texts than connects (the pacing itself is timed in the unit tests).
+    expect(texts.length).toBeLessThan(10);
+    await page.context().close();
   });
 });
