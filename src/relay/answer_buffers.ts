@@ -6,7 +6,7 @@ export interface AnswerHolder {
 }
 
 /** Buffers left to sockets that are followed, to be reused once those have handed them on. */
-const MOST_FOLLOWED = 8;
+const MOST_FOLLOWED = 64;
 
 /**
  * The answers to the connections' lines, copied out of the ring as they come, into a
@@ -47,11 +47,12 @@ export class AnswerBuffers<C extends AnswerHolder> {
     this.current = this.spare.pop() ?? new ByteBatch();
   }
 
+  /** Sockets hand their bytes on in order: the oldest buffers are free first. */
   private reuseFollowed(): void {
-    for (let index = this.followed.length - 1; index >= 0; index--) {
-      const { batch, holders } = this.followed[index] as (typeof this.followed)[number];
-      if (holders.some((holder) => holder.holdsWrites)) continue;
-      this.followed.splice(index, 1);
+    while (this.followed.length > 0) {
+      const { batch, holders } = this.followed[0] as (typeof this.followed)[number];
+      if (holders.some((holder) => holder.holdsWrites)) return;
+      this.followed.shift();
       batch.clear();
       this.spare.push(batch);
     }
