@@ -32,6 +32,13 @@ const ECHO_PREFIX_BYTES = Buffer.from(ECHO_PREFIX, 'utf8');
 const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
 
+/**
+ * The daemon's young generation, small: its lines are bytes and make little garbage on
+ * its heap, so a large one would be collected so seldom that the sockets' read buffers,
+ * outside the heap and freed only by a collection, would pile up between collections.
+ */
+const DAEMON_HEAP = { maxYoungGenerationSizeMb: 4 };
+
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
 
 const DESTINATIONS: readonly NavigationDestination[] = [
@@ -104,7 +111,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
     const data: DaemonWorkerData = { startMessage, options: this.relay };
 
-    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
+    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage, DAEMON_HEAP);
     // A failure inside the daemon ends its worker alone; the page keeps what it shows.
     worker.on('error', (error) => {
       console.error('Relay daemon failed:', error);

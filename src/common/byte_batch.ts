@@ -8,8 +8,18 @@ const KEPT_CAPACITY = 1 << 20;
  * so that a batch of many small pieces costs one copy of each and no allocation.
  */
 export class ByteBatch {
-  private bytes = Buffer.allocUnsafe(FIRST_CAPACITY);
+  private bytes: Buffer;
   private length = 0;
+
+  /** `capacity`: the first size of its buffer, for batches whose size is known to be about that. */
+  constructor(capacity = FIRST_CAPACITY) {
+    this.bytes = Buffer.allocUnsafe(Math.min(Math.max(capacity, FIRST_CAPACITY), KEPT_CAPACITY));
+  }
+
+  /** The size of its buffer. */
+  get capacity(): number {
+    return this.bytes.length;
+  }
 
   get size(): number {
     return this.length;

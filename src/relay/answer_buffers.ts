@@ -7,6 +7,8 @@ export interface AnswerHolder {
 
 /** Buffers left to sockets that are followed, to be reused once those have handed them on. */
 const MOST_FOLLOWED = 64;
+/** Free buffers kept for the next answers; more go to the collector. */
+const MOST_SPARE = 8;
 
 /**
  * The answers to the connections' lines, copied out of the ring as they come, into a
@@ -44,7 +46,8 @@ export class AnswerBuffers<C extends AnswerHolder> {
     // Past a few, a buffer is left to the sockets and the collector alone.
     if (this.followed.length === MOST_FOLLOWED) this.followed.shift();
     this.followed.push({ batch: this.current, holders });
-    this.current = this.spare.pop() ?? new ByteBatch();
+    // A new buffer of the size the last one grew to, which the next answers are likely to need.
+    this.current = this.spare.pop() ?? new ByteBatch(this.current.capacity);
   }
 
   /** Sockets hand their bytes on in order: the oldest buffers are free first. */
@@ -53,8 +56,10 @@ export class AnswerBuffers<C extends AnswerHolder> {
       const { batch, holders } = this.followed[0] as (typeof this.followed)[number];
       if (holders.some((holder) => holder.holdsWrites)) return;
       this.followed.shift();
-      batch.clear();
-      this.spare.push(batch);
+      if (this.spare.length < MOST_SPARE) {
+        batch.clear();
+        this.spare.push(batch);
+      }
     }
   }
 }
