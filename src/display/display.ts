@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
-import { OncePerFrame } from './once_per_frame.ts';
+import { FrameThrottle } from '../toolkit/frame_throttle.ts';
 import { DEFAULT_WINDOW } from '../shared/display_constants.ts';
 import type { DisplayMessage, ShellSettings, ViewerWindow } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
@@ -77,7 +77,7 @@ export class Display {
     const viewer = new Viewer(socket, (bytes) => (this.sent += bytes));
     this.viewers.set(socket, viewer);
     // However fast a tab reports its window, its frame is cut anew at most once a frame.
-    const windowResend = new OncePerFrame(() => this.sendFrame(viewer));
+    const windowResend = new FrameThrottle(() => this.sendFrame(viewer));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(UNSUPPORTED_DATA, 'text messages only');
@@ -101,7 +101,7 @@ export class Display {
     this.viewers.clear();
   }
 
-  private receive(viewer: Viewer, text: string, windowResend: OncePerFrame): void {
+  private receive(viewer: Viewer, text: string, windowResend: FrameThrottle): void {
     const message = parseViewerMessage(text);
     if (message === undefined) return;
     if (message.type === 'window') {
