@@ -189,14 +189,19 @@ describe('the display under attack', () => {
   });
 
   it('50 viewers coming and dropping at once: the cap holds and nothing is left behind', async () => {
+    // The earlier cases' tabs may still be closing on the server's side.
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === 0,
+      'no tab open',
+    );
     const attempts = await Promise.all(
       Array.from({ length: 50 }, () => upgrade({ origin: 'http://127.0.0.1:PORT' })),
     );
     const opened = attempts.flatMap((a) => (a.opened ? [a.socket] : []));
-    expect(opened.length).toBeLessThanOrEqual(MAX_VIEWERS);
-    expect(opened.length).toBeGreaterThan(0);
-    expect(attempts.filter((a) => !a.opened).every((a) => !a.opened && a.status === 503)).toBe(
-      true,
+    expect(opened).toHaveLength(MAX_VIEWERS);
+    expect(attempts.flatMap((a) => (a.opened ? [] : [a.status]))).toEqual(
+      Array.from({ length: 50 - MAX_VIEWERS }, () => 503),
     );
     // Half go without a word, half after a message; and half-sent upgrades are cut off.
     opened.forEach((socket, index) => {
