@@ -89,12 +89,22 @@ export function furthestOffset({ height, rowHeight, itemCount }: ListSight): num
   return Math.max(0, itemCount * rowHeight - height);
 }
 
-/**
- * Where a reader scrolled away from entry 0's edge is taken when `arrived` entries
- * come in at that edge: by their height further, so that the rows being read stay
- * where they are. At the edge, the reader stays at the edge (the newest row).
- */
-export function offsetAfterArrivals(offset: number, arrived: number, rowHeight: number): number {
-  if (offset < AT_EDGE || arrived <= 0) return offset;
-  return offset + arrived * rowHeight;
+/** The first and last entry whole in sight, last < first when none is. */
+export function wholeInSight({ offset, height, rowHeight }: ListSight): {
+  first: number;
+  last: number;
+} {
+  return {
+    first: Math.max(0, Math.ceil((offset - AT_EDGE) / rowHeight)),
+    last: Math.floor((offset + height + AT_EDGE) / rowHeight) - 1,
+  };
+}
+
+/** The offset nearest to the sight's own at which entry `position` is whole in sight. */
+export function offsetShowing({ offset, height, rowHeight }: ListSight, position: number): number {
+  const near = position * rowHeight;
+  const far = near + rowHeight;
+  if (near < offset) return near;
+  if (far > offset + height) return Math.max(0, far - height);
+  return offset;
 }
