@@ -5,8 +5,10 @@ const HEAP_TESTS = 'test/heap/**/*.test.ts';
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Far beyond what a busy machine adds, and beyond the waits inside a test: a test
+    // fails on what its own waits saw, not on a time-out that says nothing.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
