@@ -1,10 +1,12 @@
 // npm run bench [-- --quick] [-- --only=<workload>[,<workload>]] [-- --cpu-prof=<folder>]
-// Besides the workloads, --only takes "start-up" and "installed size".
+// Besides the workloads, --only takes "start-up", "installed size" and "ring hop".
 import { runBench } from './bench.ts';
 import { formatInstalledSize, measureInstalledSize } from './installed_size.ts';
+import { formatRingHop, measureRingHop } from './ring_hop.ts';
 import { formatStartUp, measureStartUp, startUpGoals } from './start_up.ts';
 
 const START_UP_RUNS = { full: 20, quick: 3 };
+const RING_HOPS = { full: 20_000, quick: 500 };
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -20,6 +22,9 @@ const startUp = selected('start-up')
   ? await measureStartUp(quick ? START_UP_RUNS.quick : START_UP_RUNS.full)
   : undefined;
 const installedSize = selected('installed size') ? await measureInstalledSize() : undefined;
+const ringHop = selected('ring hop')
+  ? await measureRingHop(quick ? RING_HOPS.quick : RING_HOPS.full)
+  : undefined;
 const result = await runBench({
   quick,
   ...(only === undefined ? {} : { only }),
@@ -38,6 +43,7 @@ if (result.ceilings.length > 0) {
   console.log(`\nThe load generator's own limit:\n${result.ceilings.join('\n')}`);
 }
 if (startUp !== undefined) console.log(`\n${formatStartUp(startUp).join('\n')}`);
+if (ringHop !== undefined) console.log(`\n${formatRingHop(ringHop).join('\n')}`);
 if (installedSize !== undefined) console.log(`\n${formatInstalledSize(installedSize)}`);
 if (result.notes.length > 0) console.log(`\n${result.notes.join('\n')}`);
 const goals = [...result.goals, ...(startUp === undefined ? [] : startUpGoals(startUp))];
