@@ -25,6 +25,8 @@ export interface ConnectionEvents {
   socketFailed(connection: RelayConnection, error: ConnectionError): void;
   /** The connection takes no more texts: it has begun to close, or is gone. Told once. */
   retired(connection: RelayConnection): void;
+  /** What is queued for the client is down to the level `watchQueue` asked for. */
+  queueDrained(connection: RelayConnection): void;
 }
 
 /** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
@@ -93,6 +95,8 @@ export class RelayConnection implements Pausable {
   private writtenBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
+  /** The queued bytes at which the relay is to be told, while it waits for them. */
+  private drainLevel: number | undefined;
 
   constructor(
     private readonly socket: ConnectionSocket,
@@ -175,6 +179,11 @@ export class RelayConnection implements Pausable {
     return this.writtenBytes + this.unflushedBytes;
   }
 
+  /** Tells the relay once the bytes queued for the client are down to `level`. */
+  watchQueue(level: number): void {
+    this.drainLevel = level;
+  }
+
   /** Writes the text queued since the last flush in one write. */
   flush(): void {
     if (this.unflushedBytes === 0) return;
@@ -187,7 +196,7 @@ export class RelayConnection implements Pausable {
     this.pendingBytes.push(bytes);
     this.pendingUnitsTotal += text.length;
     this.writtenBytes += bytes;
-    this.socket.write(text, this.settleWrites);
+    this.socket.write(text, this.written);
     this.settleWrites();
   }
 
@@ -261,6 +270,19 @@ export class RelayConnection implements Pausable {
     this.phase = phase;
     if (tookTexts) this.events.retired(this);
   }
+
+  /** A write has been handed to the system. */
+  private readonly written = (): void => {
+    this.settleWrites();
+    if (
+      this.drainLevel === undefined ||
+      this.writtenBytes + this.unflushedBytes > this.drainLevel
+    ) {
+      return;
+    }
+    this.drainLevel = undefined;
+    if (this.phase === 'open' || this.phase === 'ended') this.events.queueDrained(this);
+  };
 
   /**
    * Forgets the writes that the socket has handed on: they leave it whole and in

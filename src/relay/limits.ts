@@ -2,8 +2,18 @@
 export interface RelayLimits {
   /** Longest line, finished or not, that one client may send, in UTF-16 code units. */
   readonly maxLineLength: number;
-  /** Most UTF-8 bytes that may wait in the outbound queue of one client. */
+  /**
+   * Most UTF-8 bytes that may wait in the outbound queue of one client; past it the
+   * client fails. Room for `readStopQueuedBytes` and every answer that can be in flight
+   * besides: only a client that does not read reaches it.
+   */
   readonly maxQueuedBytes: number;
+  /**
+   * UTF-8 bytes queued for one client past which its reads stop, until its queue is down
+   * to half of it: a client that reads slower than it writes is read more slowly instead
+   * of failed.
+   */
+  readonly readStopQueuedBytes: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
   /**
@@ -21,14 +31,18 @@ export interface RelayLimits {
   readonly maxQueuedBytesTotal: number;
   /** Most lines on their way to the page and back before the admitted clients wait. */
   readonly maxLinesInFlight: number;
-  /** Most characters (UTF-16 code units) of those lines before the admitted clients wait. */
-  readonly maxCharactersInFlight: number;
+  /**
+   * Most UTF-8 bytes of the page's answers to those lines, as they are queued for a
+   * client ("echo:", the line, a line feed), before the admitted clients wait.
+   */
+  readonly maxBytesInFlight: number;
 }
 
 /** The limits the app runs with; the README's "Limits and safety" documents them. */
 export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
+  readStopQueuedBytes: 1 << 20,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   echoGraceMs: 2000,
@@ -36,7 +50,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxUnfinishedBytes: 128 << 20,
   maxQueuedBytesTotal: 64 << 20,
   maxLinesInFlight: 16_384,
-  maxCharactersInFlight: 4 << 20,
+  maxBytesInFlight: 2 << 20,
 });
 
 /** The defaults with some of them replaced; only tests replace any. */

@@ -12,7 +12,7 @@ import {
 } from './connection_error.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
-import { clientLabel, connectedText, parseSelectCommand } from './link.ts';
+import { ECHO_PREFIX, clientLabel, connectedText, parseSelectCommand } from './link.ts';
 import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { SharedBudget } from './shared_budget.ts';
@@ -37,6 +37,9 @@ const FLUSH_SHARE_OF_QUEUED_BUDGET = 1 / 16;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
 
+/** UTF-8 bytes of the page's answer to a line beyond the line's own: "echo:", and the line feed the relay adds. */
+const ANSWER_OVERHEAD = ECHO_PREFIX.length + 1;
+
 /**
  * The daemon's state and every rule of it: the selection filter, the pace of reading
  * (the clients it does not admit, the page being behind), the budgets, and the ends of
@@ -59,9 +62,9 @@ export class Relay implements ConnectionEvents {
   private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
   private readonly unfinished: SharedBudget<RelayConnection>;
   private readonly queued: SharedBudget<RelayConnection>;
-  /** Lengths of the lines posted and not answered yet, oldest first. */
-  private readonly inFlightLengths = new NumberQueue();
-  private charactersInFlight = 0;
+  /** UTF-8 bytes of the answers to the lines posted and not answered yet, oldest first. */
+  private readonly inFlightSizes = new NumberQueue();
+  private bytesInFlight = 0;
   /**
    * Whether the page is behind: from when the lines in flight reach a bound until they
    * are down to half of it, no admitted connection reads. Every admitted one stops at
@@ -71,6 +74,8 @@ export class Relay implements ConnectionEvents {
   private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
+  /** Connections that stopped reading until what is queued for them is down to half the mark. */
+  private readonly waitingForQueue = new Set<RelayConnection>();
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -119,7 +124,7 @@ export class Relay implements ConnectionEvents {
       if (this.unflushedBytes > this.queued.limit * FLUSH_SHARE_OF_QUEUED_BUDGET) this.flush();
     }
     this.echoedTexts++;
-    this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
+    this.bytesInFlight -= this.inFlightSizes.shift() ?? 0;
     if (this.pageBehind && this.caughtUp()) this.resumeAfterPage();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
   }
@@ -139,7 +144,7 @@ export class Relay implements ConnectionEvents {
     this.selected = id;
     for (const connection of this.admitted()) {
       if (this.pageBehind) this.waitForPage(connection);
-      else this.throttle.release(connection);
+      else if (!this.waitingForQueue.has(connection)) this.throttle.release(connection);
     }
   }
 
@@ -179,10 +184,16 @@ export class Relay implements ConnectionEvents {
     this.connections.delete(connection);
     this.throttle.forget(connection);
     this.waitingForPage.delete(connection);
+    this.waitingForQueue.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     const lastLine = this.lastLines.get(connection);
     if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
     this.lastLines.delete(connection);
+  }
+
+  queueDrained(connection: RelayConnection): void {
+    this.waitingForQueue.delete(connection);
+    if (!this.waitingForPage.has(connection)) connection.resume();
   }
 
   private admits(id: number): boolean {
@@ -204,8 +215,9 @@ export class Relay implements ConnectionEvents {
   /** Posts a line to the page; at a bound of the lines in flight, the page is behind. */
   private forwardLine(text: string): void {
     this.daemonMessage.postMessage(text);
-    this.inFlightLengths.push(text.length);
-    this.charactersInFlight += text.length;
+    const answerBytes = Buffer.byteLength(text, 'utf8') + ANSWER_OVERHEAD;
+    this.inFlightSizes.push(answerBytes);
+    this.bytesInFlight += answerBytes;
     this.forwardedLines++;
     if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
   }
@@ -213,7 +225,7 @@ export class Relay implements ConnectionEvents {
   private atBound(): boolean {
     return (
       this.forwardedLines - this.echoedTexts >= this.limits.maxLinesInFlight ||
-      this.charactersInFlight >= this.limits.maxCharactersInFlight
+      this.bytesInFlight >= this.limits.maxBytesInFlight
     );
   }
 
@@ -221,7 +233,7 @@ export class Relay implements ConnectionEvents {
   private caughtUp(): boolean {
     return (
       this.forwardedLines - this.echoedTexts <= this.limits.maxLinesInFlight / 2 &&
-      this.charactersInFlight <= this.limits.maxCharactersInFlight / 2
+      this.bytesInFlight <= this.limits.maxBytesInFlight / 2
     );
   }
 
@@ -240,7 +252,9 @@ export class Relay implements ConnectionEvents {
 
   private resumeAfterPage(): void {
     this.pageBehind = false;
-    for (const connection of this.waitingForPage) connection.resume();
+    for (const connection of this.waitingForPage) {
+      if (!this.waitingForQueue.has(connection)) connection.resume();
+    }
     this.waitingForPage.clear();
   }
 
@@ -254,9 +268,23 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, line: string, bytes: number): void {
     if (connection.queue(line, bytes)) this.unflushed.push(connection);
-    if (connection.queuedBytes > this.limits.maxQueuedBytes) {
+    const queued = connection.queuedBytes;
+    if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
+    } else if (queued > this.limits.readStopQueuedBytes && !this.waitingForQueue.has(connection)) {
+      this.waitForQueue(connection);
     }
+  }
+
+  /**
+   * Stops a connection's reading while its echoes pile up: it sends no more lines whose
+   * answers would add to them until its queue is down to half the mark.
+   */
+  private waitForQueue(connection: RelayConnection): void {
+    this.throttle.forget(connection);
+    connection.pause();
+    this.waitingForQueue.add(connection);
+    connection.watchQueue(this.limits.readStopQueuedBytes / 2);
   }
 
   /** Fails the connections holding the most until both budgets hold again. */

@@ -9,14 +9,14 @@ const RECORD_OVERHEAD = 16;
 
 /**
  * Bytes of the ring of a channel that carries client lines or their echoes: room for
- * everything that the bounds let be in flight, when it is ASCII. A sender then holds
- * texts back, and with them the command texts that must not overtake them, only for
- * lines of wider characters; memory is taken as the ring is first written through.
+ * everything that the bounds let be in flight. A sender then holds texts back, and with
+ * them the command texts that must not overtake them, only for the read that passes a
+ * bound; memory is taken as the ring is first written through.
  */
 export function ringBytesFor(
-  limits: Pick<RelayLimits, 'maxLinesInFlight' | 'maxCharactersInFlight'>,
+  limits: Pick<RelayLimits, 'maxLinesInFlight' | 'maxBytesInFlight'>,
 ): number {
-  const bytes = limits.maxCharactersInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
+  const bytes = limits.maxBytesInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
   const size = 2 ** Math.ceil(Math.log2(Math.max(bytes, SMALLEST_CHANNEL_RING)));
   return Math.min(size, LARGEST_RING_BYTES);
 }

@@ -19,6 +19,8 @@ const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url
 export class DaemonFixture {
   readonly commands: LinkMessage[] = [];
   readonly messages: LinkMessage[] = [];
+  /** Whether the fixture answers each line as the page does, with "echo:" and the line. */
+  answering = false;
   private stopped: Promise<void> | undefined;
 
   private constructor(
@@ -33,7 +35,10 @@ export class DaemonFixture {
     const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
-    new TextReceiver(daemonMessage.port1).listen((m) => fixture.messages.push(m as LinkMessage));
+    new TextReceiver(daemonMessage.port1).listen((m) => {
+      fixture.messages.push(m as LinkMessage);
+      if (fixture.answering && typeof m === 'string') fixture.mainMessage?.postMessage(`echo:${m}`);
+    });
     daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
     return fixture;
   }

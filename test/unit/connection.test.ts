@@ -55,6 +55,10 @@ class RecordingRelay implements ConnectionEvents {
   retired(): void {
     this.closedCount++;
   }
+  drainedCount = 0;
+  queueDrained(): void {
+    this.drainedCount++;
+  }
 
   private received(connection: RelayConnection, { lines, failure }: Received): void {
     this.lines.push(...lines);
@@ -164,6 +168,23 @@ describe('RelayConnection', () => {
       DISCONNECTED,
     ]);
     expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('tells once that its queue is down to the level watched, counting bytes not yet written', () => {
+    const { host, socket, connection } = open();
+    connection.queue('0123456789', 10);
+    connection.flush();
+    connection.watchQueue(3);
+    connection.queue('é12', 4);
+    socket.drainAll();
+    expect([connection.queuedBytes, host.drainedCount]).toEqual([4, 0]);
+    connection.flush();
+    socket.drainAll();
+    expect(host.drainedCount).toBe(1);
+    connection.queue('x', 1);
+    connection.flush();
+    socket.drainAll();
+    expect([connection.queuedBytes, host.drainedCount]).toEqual([0, 1]);
   });
 
   it('fails a broken socket at once, with its error text, once', () => {

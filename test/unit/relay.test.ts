@@ -241,6 +241,29 @@ describe('the relay', () => {
     },
   );
 
+  it('stops reading a client whose echoes pile up past the mark, until they are down to half of it', () => {
+    const { relay, reports, accept } = relayWith([11], {
+      readStopQueuedBytes: 8,
+      maxQueuedBytes: 16,
+      maxLinesInFlight: 1,
+    });
+    const a = accept(1001);
+    a.receive('x\n');
+    relay.writeToAdmitted('echo:x');
+    relay.flush();
+    expect(a.paused).toBe(false);
+    // Past the mark while the page is behind: the page catching up does not resume it.
+    a.receive('yy\n');
+    expect(a.paused).toBe(true);
+    relay.writeToAdmitted('echo:yy');
+    relay.flush();
+    expect(a.paused).toBe(true);
+    a.drainAll();
+    expect(a.paused).toBe(false);
+    expect(a.text).toBe('echo:x\necho:yy\n');
+    expect(reports.slice(1)).toEqual([]);
+  });
+
   it('keeps serving the others when one client sends malformed UTF-8', () => {
     const { lines, reports, accept } = relayWith([11, 22]);
     const bad = accept(1001);
