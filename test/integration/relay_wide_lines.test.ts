@@ -77,6 +77,20 @@ class EchoedClient {
     return this.echoes === this.lines.length || this.fault !== undefined || this.closed;
   }
 
+  /** Sends every line and waits for every echo, or a fault or the close that stops them. */
+  async sendAll(): Promise<{ echoes: number; fault: string | undefined; closed: boolean }> {
+    const sending = this.send();
+    const seen = await until(
+      () => ({ echoes: this.echoes, fault: this.fault, closed: this.closed }),
+      () => this.done,
+      'every echo',
+      180_000,
+      20,
+    );
+    await sending;
+    return seen;
+  }
+
   async send(): Promise<void> {
     for (const line of this.lines) {
       if (this.closed) return;
@@ -140,15 +154,7 @@ describe('a selected client that reads', () => {
       socket.removeAllListeners('data');
       socket.removeAllListeners('close');
       const client = new EchoedClient(socket, lines, readPauseMs);
-      const sending = client.send();
-      const seen = await until(
-        () => ({ echoes: client.echoes, fault: client.fault, closed: client.closed }),
-        () => client.done,
-        'every echo',
-        180_000,
-        20,
-      );
-      await sending;
+      const seen = await client.sendAll();
       expect(page.state.commandTexts.filter((text) => text.startsWith('ERROR:'))).toEqual([]);
       expect(seen).toEqual({ echoes: lines.length, fault: undefined, closed: false });
     },
@@ -169,22 +175,14 @@ describe('a client that does not read', () => {
     // Nothing selected: both get every echo, far more than the kernel's buffers and the limit.
     const lines = numberedLines(150, () => 100_000, [ha]);
     const client = new EchoedClient(reader, lines);
-    const sending = client.send();
+    const seen = await client.sendAll();
     await daemon.waitForText(
       (t) => t === `disconnected:${idleLabel}:${idleId}`,
       'the idle client failed',
     );
-    await until(
-      () => ({ echoes: client.echoes, fault: client.fault, closed: client.closed }),
-      () => client.done,
-      'every echo at the reader',
-      180_000,
-      20,
-    );
-    await sending;
+    expect(seen).toEqual({ echoes: lines.length, fault: undefined, closed: false });
     expect(daemon.texts.filter((t) => t.startsWith('ERROR:'))).toEqual([
       `ERROR:more than the limit of ${RELAY_LIMITS.maxQueuedBytes} bytes queued for this client`,
     ]);
-    expect([client.echoes, client.fault]).toEqual([lines.length, undefined]);
   }, 200_000);
 });
