@@ -27,6 +27,8 @@ export interface ConnectionEvents {
   retired(connection: RelayConnection): void;
   /** What is queued for the client is down to the level `watchQueue` asked for. */
   queueDrained(connection: RelayConnection): void;
+  /** Nothing of what is queued for the client has gone out for the time `watchQueue` gave. */
+  queueStalled(connection: RelayConnection): void;
 }
 
 /** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
@@ -97,6 +99,8 @@ export class RelayConnection implements Pausable {
   private grace: NodeJS.Timeout | undefined;
   /** The queued bytes at which the relay is to be told, while it waits for them. */
   private drainLevel: number | undefined;
+  /** Runs out when nothing of the queue has gone out for a while, while the relay waits. */
+  private stall: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: ConnectionSocket,
@@ -166,7 +170,7 @@ export class RelayConnection implements Pausable {
    * since the last one. False, and nothing queued, once the connection takes no texts.
    */
   queue(text: string, bytes: number): boolean {
-    if (this.phase !== 'open' && this.phase !== 'ended') return false;
+    if (!this.takesTexts) return false;
     const first = this.unflushedBytes === 0;
     this.unflushed += text;
     this.unflushedBytes += bytes;
@@ -179,9 +183,16 @@ export class RelayConnection implements Pausable {
     return this.writtenBytes + this.unflushedBytes;
   }
 
-  /** Tells the relay once the bytes queued for the client are down to `level`. */
-  watchQueue(level: number): void {
+  /**
+   * Tells the relay once the bytes queued for the client are down to `level`, and,
+   * should none of them go out for `stallMs` before, that too, once.
+   */
+  watchQueue(level: number, stallMs: number): void {
     this.drainLevel = level;
+    clearTimeout(this.stall);
+    this.stall = setTimeout(() => {
+      if (this.takesTexts) this.events.queueStalled(this);
+    }, stallMs);
   }
 
   /** Writes the text queued since the last flush in one write. */
@@ -191,7 +202,7 @@ export class RelayConnection implements Pausable {
     const bytes = this.unflushedBytes;
     this.unflushed = '';
     this.unflushedBytes = 0;
-    if (this.phase !== 'open' && this.phase !== 'ended') return;
+    if (!this.takesTexts) return;
     this.pendingUnits.push(text.length);
     this.pendingBytes.push(bytes);
     this.pendingUnitsTotal += text.length;
@@ -264,24 +275,30 @@ export class RelayConnection implements Pausable {
     this.socket.destroy();
   }
 
+  private get takesTexts(): boolean {
+    return this.phase === 'open' || this.phase === 'ended';
+  }
+
   /** Moves on to a later phase; the relay is told when the connection stops taking texts. */
   private enter(phase: 'closing' | 'closed'): void {
-    const tookTexts = this.phase === 'open' || this.phase === 'ended';
+    const tookTexts = this.takesTexts;
     this.phase = phase;
-    if (tookTexts) this.events.retired(this);
+    if (!tookTexts) return;
+    clearTimeout(this.stall);
+    this.events.retired(this);
   }
 
   /** A write has been handed to the system. */
   private readonly written = (): void => {
     this.settleWrites();
-    if (
-      this.drainLevel === undefined ||
-      this.writtenBytes + this.unflushedBytes > this.drainLevel
-    ) {
+    if (this.drainLevel === undefined) return;
+    if (this.writtenBytes + this.unflushedBytes > this.drainLevel) {
+      this.stall?.refresh();
       return;
     }
     this.drainLevel = undefined;
-    if (this.phase === 'open' || this.phase === 'ended') this.events.queueDrained(this);
+    clearTimeout(this.stall);
+    if (this.takesTexts) this.events.queueDrained(this);
   };
 
   /**

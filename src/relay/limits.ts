@@ -14,6 +14,12 @@ export interface RelayLimits {
    * of failed.
    */
   readonly readStopQueuedBytes: number;
+  /**
+   * Longest time, in milliseconds, that a client stopped for its queue stays stopped
+   * while nothing of that queue goes out: it is then taken for a client that does not
+   * read, and read on until its queue passes `maxQueuedBytes`.
+   */
+  readonly queueStallMs: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
   /**
@@ -42,7 +48,8 @@ export interface RelayLimits {
 export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
-  readStopQueuedBytes: 1 << 20,
+  readStopQueuedBytes: 512 << 10,
+  queueStallMs: 1000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   echoGraceMs: 2000,
@@ -50,7 +57,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxUnfinishedBytes: 128 << 20,
   maxQueuedBytesTotal: 64 << 20,
   maxLinesInFlight: 16_384,
-  maxBytesInFlight: 2 << 20,
+  maxBytesInFlight: 4 << 20,
 });
 
 /** The defaults with some of them replaced; only tests replace any. */

@@ -76,6 +76,12 @@ export class Relay implements ConnectionEvents {
   private readonly waitingForPage = new Set<RelayConnection>();
   /** Connections that stopped reading until what is queued for them is down to half the mark. */
   private readonly waitingForQueue = new Set<RelayConnection>();
+  /**
+   * Connections that took nothing of their queue while they waited for it: taken for
+   * clients that do not read, they are read on, and fail at their limit, until their
+   * queue is down to half the mark after all.
+   */
+  private readonly notReading = new Set<RelayConnection>();
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -185,6 +191,7 @@ export class Relay implements ConnectionEvents {
     this.throttle.forget(connection);
     this.waitingForPage.delete(connection);
     this.waitingForQueue.delete(connection);
+    this.notReading.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     const lastLine = this.lastLines.get(connection);
     if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
@@ -192,8 +199,13 @@ export class Relay implements ConnectionEvents {
   }
 
   queueDrained(connection: RelayConnection): void {
-    this.waitingForQueue.delete(connection);
-    if (!this.waitingForPage.has(connection)) connection.resume();
+    this.notReading.delete(connection);
+    this.readAgainAfterQueue(connection);
+  }
+
+  queueStalled(connection: RelayConnection): void {
+    this.notReading.add(connection);
+    this.readAgainAfterQueue(connection);
   }
 
   private admits(id: number): boolean {
@@ -271,7 +283,11 @@ export class Relay implements ConnectionEvents {
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
-    } else if (queued > this.limits.readStopQueuedBytes && !this.waitingForQueue.has(connection)) {
+    } else if (
+      queued > this.limits.readStopQueuedBytes &&
+      !this.waitingForQueue.has(connection) &&
+      !this.notReading.has(connection)
+    ) {
       this.waitForQueue(connection);
     }
   }
@@ -284,7 +300,12 @@ export class Relay implements ConnectionEvents {
     this.throttle.forget(connection);
     connection.pause();
     this.waitingForQueue.add(connection);
-    connection.watchQueue(this.limits.readStopQueuedBytes / 2);
+    connection.watchQueue(this.limits.readStopQueuedBytes / 2, this.limits.queueStallMs);
+  }
+
+  private readAgainAfterQueue(connection: RelayConnection): void {
+    this.waitingForQueue.delete(connection);
+    if (!this.waitingForPage.has(connection)) connection.resume();
   }
 
   /** Fails the connections holding the most until both budgets hold again. */

@@ -30,6 +30,11 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
     return true;
   }
 
+  /** The oldest write goes out; the test sets `writableLength` to what stays. */
+  drainOne(): void {
+    this.flushedCallbacks.shift()?.();
+  }
+
   drainAll(): void {
     this.writableLength = 0;
     for (const flushed of this.flushedCallbacks.splice(0)) flushed();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   RelayConnection,
   type ConnectionEvents,
@@ -58,6 +58,10 @@ class RecordingRelay implements ConnectionEvents {
   drainedCount = 0;
   queueDrained(): void {
     this.drainedCount++;
+  }
+  stalledCount = 0;
+  queueStalled(): void {
+    this.stalledCount++;
   }
 
   private received(connection: RelayConnection, { lines, failure }: Received): void {
@@ -174,7 +178,7 @@ describe('RelayConnection', () => {
     const { host, socket, connection } = open();
     connection.queue('0123456789', 10);
     connection.flush();
-    connection.watchQueue(3);
+    connection.watchQueue(3, 1000);
     connection.queue('é12', 4);
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([4, 0]);
@@ -185,6 +189,31 @@ describe('RelayConnection', () => {
     connection.flush();
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([0, 1]);
+  });
+
+  it('tells once that nothing of its queue went out for the time given, each write out putting it off', () => {
+    vi.useFakeTimers();
+    try {
+      const { host, socket, connection } = open();
+      for (const text of ['0123', '4567']) {
+        connection.queue(text, 4);
+        connection.flush();
+      }
+      connection.watchQueue(0, 1000);
+      vi.advanceTimersByTime(999);
+      // The first write goes out, the second stays.
+      socket.writableLength = 4;
+      socket.drainOne();
+      vi.advanceTimersByTime(999);
+      expect(host.stalledCount).toBe(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(5000);
+      expect([host.stalledCount, host.drainedCount]).toEqual([1, 0]);
+      socket.drainAll();
+      expect(host.drainedCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails a broken socket at once, with its error text, once', () => {

@@ -264,6 +264,27 @@ describe('the relay', () => {
     expect(reports.slice(1)).toEqual([]);
   });
 
+  it('reads on a client that takes nothing of its queue while stopped for it, and fails it at its limit', () => {
+    const { relay, reports, accept } = relayWith([11], {
+      readStopQueuedBytes: 8,
+      maxQueuedBytes: 16,
+      queueStallMs: 1000,
+    });
+    const a = accept(1001);
+    relay.writeToAdmitted('echo:xyz');
+    relay.flush();
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(a.paused).toBe(false);
+    relay.writeToAdmitted('echo:xyz');
+    expect(reports.slice(1)).toEqual([
+      'ERROR:more than the limit of 16 bytes queued for this client',
+      'disconnected:127.0.0.1:1001:11',
+    ]);
+  });
+
   it('keeps serving the others when one client sends malformed UTF-8', () => {
     const { lines, reports, accept } = relayWith([11, 22]);
     const bad = accept(1001);
