@@ -1,5 +1,7 @@
-import { MAX_POSITION, MAX_WINDOW_COUNT } from '../shared/display_constants.ts';
 import type { EntryWindow, ViewerMessage } from '../shared/display_contract.ts';
+import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
+
+const { maxPosition, maxWindowCount } = DISPLAY_LIMITS;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -12,7 +14,7 @@ function isCount(value: unknown, max: number): value is number {
 function readWindow(value: unknown): EntryWindow | undefined {
   if (!isRecord(value)) return undefined;
   const { start, count } = value;
-  if (!isCount(start, MAX_POSITION) || !isCount(count, MAX_WINDOW_COUNT)) return undefined;
+  if (!isCount(start, maxPosition) || !isCount(count, maxWindowCount)) return undefined;
   return { start, count };
 }
 
@@ -27,11 +29,9 @@ export function parseViewerMessage(text: string): ViewerMessage | undefined {
   if (!isRecord(value)) return undefined;
   switch (value.type) {
     case 'navTap':
-      return isCount(value.index, MAX_POSITION)
-        ? { type: 'navTap', index: value.index }
-        : undefined;
+      return isCount(value.index, maxPosition) ? { type: 'navTap', index: value.index } : undefined;
     case 'clientPress':
-      return isCount(value.position, MAX_POSITION)
+      return isCount(value.position, maxPosition)
         ? { type: 'clientPress', position: value.position }
         : undefined;
     case 'fabPress':

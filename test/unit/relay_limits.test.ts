@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ECHO_PREFIX } from '../../src/relay/link.ts';
+import { ECHO_PREFIX } from '../../src/channel/link.ts';
 import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 
 /** Most bytes that one read of a socket delivers in Node. */

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { memo, useLayoutEffect, useState } from 'react';
-import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { EntryWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
 import { gridLayout, tilesHeight, tilesThatFit } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
@@ -41,7 +41,7 @@ export const ClientGrid = memo(function ClientGrid({
   // with its label; while the overflow list is open, every client it can list.
   const wanted = listing ? grid.itemCount : fit;
   useLayoutEffect(() => {
-    if (width > 0) onWindow({ start: 0, count: Math.min(MAX_WINDOW_COUNT, wanted) });
+    if (width > 0) onWindow({ start: 0, count: Math.min(DISPLAY_LIMITS.maxWindowCount, wanted) });
   }, [onWindow, wanted, width]);
 
   const tiles = [];
