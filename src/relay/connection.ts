@@ -50,6 +50,8 @@ export interface ConnectionSocket {
    */
   readonly writableLength: number;
   readonly destroyed: boolean;
+  /** The failure that ended the socket, once there is one. */
+  readonly errored: Error | null;
   pause(): unknown;
   resume(): unknown;
   /** Puts a chunk back in front of what the socket will deliver next. */
@@ -63,6 +65,9 @@ export interface Received {
   readonly lines: readonly string[];
   readonly failure?: ConnectionError | undefined;
 }
+
+/** The outcome of a write that only asks whether the socket still works: its failure comes as the socket's. */
+function ignoreOutcome(): void {}
 
 /**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
@@ -116,9 +121,7 @@ export class RelayConnection implements Pausable {
     socket.on('data', (chunk: Buffer) => {
       if (this.phase === 'open') events.arrived(this, chunk);
     });
-    socket.on('end', () => {
-      if (this.phase === 'open') events.clientEnded(this);
-    });
+    socket.on('end', () => this.peerEnded());
     socket.on('error', (error) => {
       events.socketFailed(this, new ConnectionError('socket', error.message, { cause: error }));
     });
@@ -236,6 +239,27 @@ export class RelayConnection implements Pausable {
   /** The page has answered every line up to this client's last: what is queued goes out, then it closes. */
   echoesSent(): void {
     if (this.phase === 'ended') this.sendQueueThenClose();
+  }
+
+  /**
+   * The system reports a reset that comes with the client's last bytes as their end;
+   * cut inside a character, that end would be blamed for the failure. An empty write,
+   * which sends nothing, meets the reset at once, or, behind writes still waiting, in
+   * this turn of the loop: the socket's failure then tells the relay what failed.
+   */
+  private peerEnded(): void {
+    if (this.phase !== 'open') return;
+    if (this.inbound.mayEndInsideCharacter) {
+      this.socket.write('', ignoreOutcome);
+      if (this.socket.errored !== null) return;
+      if (this.socket.writableLength > 0) {
+        setImmediate(() => {
+          if (this.phase === 'open' && this.socket.errored === null) this.events.clientEnded(this);
+        });
+        return;
+      }
+    }
+    this.events.clientEnded(this);
   }
 
   private split(step: () => void): Received {

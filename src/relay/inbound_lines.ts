@@ -65,6 +65,14 @@ export class InboundLines {
     this.splitter.skip(this.decode(chunk));
   }
 
+  /**
+   * Whether the bytes so far may end inside a character: true when they do, and when
+   * their last bytes cannot tell.
+   */
+  get mayEndInsideCharacter(): boolean {
+    return this.holdsUnfinishedCharacter;
+  }
+
   /** Memory that the unfinished line holds, at most; an unfinished character is a few bytes more. */
   get heldBytes(): number {
     return this.splitter.heldBytes;

@@ -14,6 +14,7 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
   paused = false;
   ended = false;
   destroyed = false;
+  errored: Error | null = null;
 
   constructor(remotePort = 4000) {
     super();
