@@ -186,6 +186,11 @@ export class RelayConnection implements Pausable {
     return this.writtenBytes + this.unflushedBytes;
   }
 
+  /** Makes a failure that the system knows of show, unless waiting writes will show it. */
+  checkSocket(): void {
+    if (this.takesTexts && this.socket.writableLength === 0) this.askSocket();
+  }
+
   /**
    * Tells the relay once the bytes queued for the client are down to `level`, and,
    * should none of them go out for `stallMs` before, that too, once.
@@ -250,7 +255,7 @@ export class RelayConnection implements Pausable {
   private peerEnded(): void {
     if (this.phase !== 'open') return;
     if (this.inbound.mayEndInsideCharacter) {
-      this.socket.write('', ignoreOutcome);
+      this.askSocket();
       if (this.socket.errored !== null) return;
       if (this.socket.writableLength > 0) {
         setImmediate(() => {
@@ -260,6 +265,11 @@ export class RelayConnection implements Pausable {
       }
     }
     this.events.clientEnded(this);
+  }
+
+  /** An empty write, which sends nothing: on a socket that has failed, it fails. */
+  private askSocket(): void {
+    this.socket.write('', ignoreOutcome);
   }
 
   private split(step: () => void): Received {

@@ -13,7 +13,8 @@ import {
   startupErrorText,
   type StartMessage,
 } from '../channel/link.ts';
-import { Relay, type TextPort } from './relay.ts';
+import type { TextPort } from './paced_port.ts';
+import { Relay } from './relay.ts';
 import { TextReceiver, TextSender, ringBytesFor } from '../channel/text_channel.ts';
 
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
@@ -51,7 +52,14 @@ export async function runTcpDaemon(
     // last one is acknowledged (Nagle) would only delay a client that pipelines.
     // No buffer of its own in front of a client's reads: a socket stopped from reading
     // (socket_reading.ts) then stays stopped, and a paused one holds no read.
-    const server = createServer({ allowHalfOpen: true, noDelay: true, highWaterMark: 0 });
+    // Keep-alive: a client that is neither read nor written still shows its end in time.
+    const server = createServer({
+      allowHalfOpen: true,
+      noDelay: true,
+      highWaterMark: 0,
+      keepAlive: true,
+      keepAliveInitialDelay: limits.keepAliveIdleMs,
+    });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,
