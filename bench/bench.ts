@@ -12,6 +12,7 @@ import { buildLineLoad } from './load/line_load.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
+import { massDeparture } from './mass_departure.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -43,6 +44,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   pageCost,
   ...HOSTILE_WORKLOADS,
   ...RELAY_ATTACKS,
+  massDeparture,
 ];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */

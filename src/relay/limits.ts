@@ -27,6 +27,25 @@ export interface RelayLimits {
    * together: past that many waiting, each waits longer than `droppedReadRoundMs`.
    */
   readonly droppedReadsPerMs: number;
+  /**
+   * Time, in milliseconds, that a connection may go without a packet from its client
+   * before the system probes the client (TCP keep-alive): a client that has gone answers
+   * with a reset, which ends the connection like any failure; one whose host has gone
+   * too answers nothing, and the system's own count and interval of probes then decide.
+   */
+  readonly keepAliveIdleMs: number;
+  /**
+   * Interval, in milliseconds, at which the connections stopped until the page catches
+   * up are asked whether their socket still works (an empty write, which sends
+   * nothing): a failure the system learns while a socket is not read waits for it.
+   */
+  readonly stoppedCheckMs: number;
+  /**
+   * Most texts about ends and failures ("ERROR:", "disconnected:") posted to the page in
+   * one millisecond: thousands of ends read at once reach it in rounds, between which
+   * it answers the selected client's lines.
+   */
+  readonly reportsPerMs: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
@@ -52,6 +71,9 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   queueStallMs: 1000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
+  keepAliveIdleMs: 30_000,
+  stoppedCheckMs: 10_000,
+  reportsPerMs: 4,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
   maxUnfinishedBytes: 128 << 20,

@@ -14,13 +14,9 @@ import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
 import { ECHO_PREFIX, clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
 import { NumberQueue } from './number_queue.ts';
+import { PacedPort, type TextPort } from './paced_port.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
-
-/** Where the relay posts its texts: a channel's sending side in the daemon. */
-export interface TextPort {
-  postMessage(text: string): void;
-}
 
 /** An accepted socket: its remote end is unknown once the client has gone. */
 export interface AcceptedSocket extends ConnectionSocket {
@@ -56,6 +52,8 @@ export class Relay implements ConnectionEvents {
   private readonly byId = new Map<number, Set<RelayConnection>>();
   /** The count of forwarded lines right after each connection's last one. */
   private readonly lastLines = new Map<RelayConnection, number>();
+  /** The texts about ends and failures, paced: a burst of ends reaches the page in rounds. */
+  private readonly reports: PacedPort;
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
   private readonly throttle: ReadThrottle<RelayConnection>;
   /** Ended connections, by the count of handled texts at which their echoes are out. */
@@ -74,6 +72,8 @@ export class Relay implements ConnectionEvents {
   private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
+  /** Asks the sockets of the connections waiting for the page, now and then, whether they still work. */
+  private waitingCheck: NodeJS.Timeout | undefined;
   /** Connections that stopped reading until what is queued for them is down to half the mark. */
   private readonly waitingForQueue = new Set<RelayConnection>();
   /**
@@ -94,6 +94,7 @@ export class Relay implements ConnectionEvents {
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
     this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.droppedReadsPerMs);
+    this.reports = new PacedPort(daemonCommand, limits.reportsPerMs);
     this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
     this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
@@ -251,6 +252,9 @@ export class Relay implements ConnectionEvents {
 
   private stopAdmittedForPage(): void {
     this.pageBehind = true;
+    this.waitingCheck = setInterval(() => {
+      for (const connection of this.waitingForPage) connection.checkSocket();
+    }, this.limits.stoppedCheckMs);
     for (const connection of this.admitted()) this.waitForPage(connection);
   }
 
@@ -264,6 +268,7 @@ export class Relay implements ConnectionEvents {
 
   private resumeAfterPage(): void {
     this.pageBehind = false;
+    clearInterval(this.waitingCheck);
     for (const connection of this.waitingForPage) {
       if (!this.waitingForQueue.has(connection)) connection.resume();
     }
@@ -325,7 +330,7 @@ export class Relay implements ConnectionEvents {
   }
 
   private report(texts: readonly string[]): void {
-    for (const text of texts) this.daemonCommand.postMessage(text);
+    for (const text of texts) this.reports.postMessage(text);
   }
 }
 

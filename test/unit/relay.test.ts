@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
-import { Relay, type TextPort } from '../../src/relay/relay.ts';
+import type { TextPort } from '../../src/relay/paced_port.ts';
+import { Relay } from '../../src/relay/relay.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
 class Recorder implements TextPort {
@@ -283,6 +284,19 @@ describe('the relay', () => {
       'ERROR:more than the limit of 16 bytes queued for this client',
       'disconnected:127.0.0.1:1001:11',
     ]);
+  });
+
+  it('asks the sockets waiting for the page whether they still work, with writes that send nothing', () => {
+    const { relay, accept } = relayWith([11], { maxLinesInFlight: 1, stoppedCheckMs: 1000 });
+    const a = accept(1001);
+    a.receive('x\n');
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['', '']);
+    relay.writeToAdmitted('echo:x');
+    relay.flush();
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['', '', 'echo:x\n']);
   });
 
   it('keeps serving the others when one client sends malformed UTF-8', () => {
