@@ -6,10 +6,10 @@ import { defineWorkload, lower, roundTrips, type Measurement } from './workloads
 
 export const MASS_DEPARTURE = 'mass departure';
 
-/** The selected client's round trips while the others leave: at most these, in µs. */
+/** The selected client's round trips while the others leave: at most these, in ms. */
 export const MASS_DEPARTURE_GOALS = [
-  { figure: 'departing round trip p99', atMost: 20_000 },
-  { figure: 'departing round trip max', atMost: 100_000 },
+  { figure: 'departing round trip p99', atMost: 20 },
+  { figure: 'departing round trip max', atMost: 100 },
 ] as const;
 
 /**

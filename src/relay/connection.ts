@@ -70,6 +70,18 @@ export interface Received {
 function ignoreOutcome(): void {}
 
 /**
+ * Most UTF-16 code units of a write to a socket that still holds earlier ones: a client
+ * that takes its echoes slowly then shows, part by part, that it takes them.
+ */
+const MOST_UNITS_PER_WRITE = 64 * 1024;
+
+/** Where a part that ends at most at `end` ends: not between the two units of one character. */
+function partEnd(text: string, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
+/**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
  * ended its side and the page has its "disconnected:", but the echoes of its lines
  * are still written to it. Closing: what is queued goes out, then the socket closes.
@@ -88,9 +100,16 @@ export class RelayConnection implements Pausable {
   private finished: string[] = [];
   private readonly unfinishedShare: BudgetShare<RelayConnection>;
   private readonly queuedShare: BudgetShare<RelayConnection>;
-  /** Text queued since the last flush, and its size in UTF-8 bytes. */
+  /** Text queued and not yet written, and its size in UTF-8 bytes. */
   private unflushed = '';
   private unflushedBytes = 0;
+  private queuedSinceFlush = false;
+  /**
+   * Texts flushed and not yet written, oldest first: each with its size in UTF-8 bytes,
+   * and how much of it, in UTF-16 code units and in bytes, is written; and their bytes.
+   */
+  private readonly backlog: { text: string; bytes: number; at: number; atBytes: number }[] = [];
+  private backlogBytes = 0;
   /**
    * The writes not yet handed to the system, oldest first: their sizes in UTF-16 code
    * units, as the socket counts them, and in UTF-8 bytes, as the limits do; and both
@@ -174,7 +193,8 @@ export class RelayConnection implements Pausable {
    */
   queue(text: string, bytes: number): boolean {
     if (!this.takesTexts) return false;
-    const first = this.unflushedBytes === 0;
+    const first = !this.queuedSinceFlush;
+    this.queuedSinceFlush = true;
     this.unflushed += text;
     this.unflushedBytes += bytes;
     return first;
@@ -183,7 +203,7 @@ export class RelayConnection implements Pausable {
   /** UTF-8 bytes queued for the client and not yet handed to the system. */
   get queuedBytes(): number {
     this.settleWrites();
-    return this.writtenBytes + this.unflushedBytes;
+    return this.writtenBytes + this.backlogBytes + this.unflushedBytes;
   }
 
   /** Makes a failure that the system knows of show, unless waiting writes will show it. */
@@ -203,20 +223,24 @@ export class RelayConnection implements Pausable {
     }, stallMs);
   }
 
-  /** Writes the text queued since the last flush in one write. */
+  /**
+   * Writes the text queued since the last flush, in one write when the socket holds
+   * little. While it holds a part's worth, what was flushed waits for the socket to
+   * take it, and goes out in parts: each part's callback then shows that the client
+   * reads.
+   */
   flush(): void {
-    if (this.unflushedBytes === 0) return;
-    const text = this.unflushed;
-    const bytes = this.unflushedBytes;
-    this.unflushed = '';
-    this.unflushedBytes = 0;
-    if (!this.takesTexts) return;
-    this.pendingUnits.push(text.length);
-    this.pendingBytes.push(bytes);
-    this.pendingUnitsTotal += text.length;
-    this.writtenBytes += bytes;
-    this.socket.write(text, this.written);
-    this.settleWrites();
+    this.queuedSinceFlush = false;
+    if (this.unflushedBytes > 0) {
+      if (this.takesTexts) {
+        this.backlog.push({ text: this.unflushed, bytes: this.unflushedBytes, at: 0, atBytes: 0 });
+        this.backlogBytes += this.unflushedBytes;
+      }
+      this.unflushed = '';
+      this.unflushedBytes = 0;
+    }
+    this.writeBacklog(MOST_UNITS_PER_WRITE);
+    this.countQueued();
   }
 
   /**
@@ -293,6 +317,7 @@ export class RelayConnection implements Pausable {
   /** Lets the queued bytes go out, for as long as the drain grace period, then closes. */
   private sendQueueThenClose(): void {
     this.flush();
+    this.writeBacklog(Number.POSITIVE_INFINITY);
     clearTimeout(this.grace);
     this.enter('closing');
     this.socket.end();
@@ -322,11 +347,52 @@ export class RelayConnection implements Pausable {
     this.events.retired(this);
   }
 
+  /** Writes what was flushed, oldest first, while the socket holds less than `mostHeld` units. */
+  private writeBacklog(mostHeld: number): void {
+    while (this.takesTexts) {
+      const head = this.backlog[0];
+      const room = mostHeld - this.pendingUnitsTotal;
+      if (head === undefined || room <= 0) return;
+      let text: string;
+      let bytes: number;
+      if (head.text.length - head.at <= room) {
+        text = head.at === 0 ? head.text : head.text.slice(head.at);
+        bytes = head.bytes - head.atBytes;
+        this.backlog.shift();
+      } else {
+        const end = partEnd(head.text, head.at + room);
+        if (end <= head.at) return;
+        text = head.text.slice(head.at, end);
+        bytes = Buffer.byteLength(text, 'utf8');
+        head.at = end;
+        head.atBytes += bytes;
+      }
+      this.backlogBytes -= bytes;
+      this.write(text, bytes);
+    }
+  }
+
+  private write(text: string, bytes: number): void {
+    this.pendingUnits.push(text.length);
+    this.pendingBytes.push(bytes);
+    this.pendingUnitsTotal += text.length;
+    this.writtenBytes += bytes;
+    this.socket.write(text, this.written);
+    this.settleWrites();
+  }
+
+  /** The budget of queued bytes counts what waits here and in the socket. */
+  private countQueued(): void {
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.queuedBytes);
+  }
+
   /** A write has been handed to the system. */
   private readonly written = (): void => {
     this.settleWrites();
+    this.writeBacklog(MOST_UNITS_PER_WRITE);
+    this.countQueued();
     if (this.drainLevel === undefined) return;
-    if (this.writtenBytes + this.unflushedBytes > this.drainLevel) {
+    if (this.queuedBytes > this.drainLevel) {
       this.stall?.refresh();
       return;
     }
@@ -346,6 +412,5 @@ export class RelayConnection implements Pausable {
       this.pendingUnitsTotal -= this.pendingUnits.shift() ?? 0;
       this.writtenBytes -= this.pendingBytes.shift() ?? 0;
     }
-    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
 }

@@ -68,7 +68,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   readStopQueuedBytes: 512 << 10,
-  queueStallMs: 1000,
+  queueStallMs: 2000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   keepAliveIdleMs: 30_000,

@@ -216,6 +216,21 @@ describe('RelayConnection', () => {
     }
   });
 
+  it('writes a long text in parts, each once the socket has taken the one before, none cutting a character', () => {
+    const { socket, connection } = open();
+    const text = `${'a'.repeat(65_535)}😀${'ह'.repeat(70_000)}\n`;
+    connection.queue(text, Buffer.byteLength(text));
+    connection.flush();
+    for (let round = 0; round < 3; round++) {
+      expect(socket.written).toHaveLength(round + 1);
+      expect(connection.queuedBytes).toBeGreaterThan(0);
+      socket.drainAll();
+    }
+    expect(socket.written).toHaveLength(3);
+    expect(socket.text).toBe(text);
+    expect(connection.queuedBytes).toBe(0);
+  });
+
   it('fails a broken socket at once, with its error text, once', () => {
     const { host, socket } = open();
     socket.emit('error', new Error('read ECONNRESET'));
