@@ -5,12 +5,12 @@ import {
   type CloseCause,
 } from './connection_error.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
-import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from '../channel/link.ts';
 import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
+import { Utf8Lines } from './utf8_lines.ts';
 
 /**
  * What a connection tells its relay, and all it tells: what happened to its socket.
@@ -42,13 +42,13 @@ export interface ConnectionSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
-  write(text: string, flushed: () => void): unknown;
-  /**
-   * What is written and not yet handed to the system: whole writes, each counted as
-   * Node counts text, in UTF-16 code units.
-   */
+  /** Writes bytes; `flushed` runs once they have been handed to the system. */
+  write(bytes: Uint8Array, flushed: () => void): unknown;
+  /** Bytes written and not yet handed to the system: whole writes. */
   readonly writableLength: number;
+  /** Holds the writes from here until `uncork`, which hands them to the system together. */
+  cork(): unknown;
+  uncork(): unknown;
   readonly destroyed: boolean;
   /** The failure that ended the socket, once there is one. */
   readonly errored: Error | null;
@@ -60,26 +60,28 @@ export interface ConnectionSocket {
   destroy(error?: Error): unknown;
 }
 
-/** What some bytes of the client gave: the lines they finished, then the failure that stopped them, if any. */
+/** Takes each line that some bytes of the client finish: a view of its UTF-8 bytes, valid only during the call. */
+export type LineSink = (line: Uint8Array) => void;
+
+/** What some bytes of the client gave besides their lines: the failure that stopped them, if any. */
 export interface Received {
-  readonly lines: readonly string[];
   readonly failure?: ConnectionError | undefined;
 }
+
+const DROPPED_LINE: LineSink = () => {};
 
 /** The outcome of a write that only asks whether the socket still works: its failure comes as the socket's. */
 function ignoreOutcome(): void {}
 
-/**
- * Most UTF-16 code units of a write to a socket that still holds earlier ones: a client
- * that takes its echoes slowly then shows, part by part, that it takes them.
- */
-const MOST_UNITS_PER_WRITE = 64 * 1024;
+/** What that write writes. */
+const NOTHING = new Uint8Array(0);
 
-/** Where a part that ends at most at `end` ends: not between the two units of one character. */
-function partEnd(text: string, end: number): number {
-  const last = text.charCodeAt(end - 1);
-  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
-}
+/**
+ * Most bytes that a socket holds of the connection's writes before the rest waits for
+ * it to take them: a client that takes its echoes slowly then shows, write by write,
+ * that it takes them.
+ */
+const MOST_BYTES_HELD = 1024 * 1024;
 
 /**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
@@ -89,35 +91,25 @@ function partEnd(text: string, end: number): number {
 type Phase = 'open' | 'ended' | 'closing' | 'closed';
 
 /**
- * One accepted client and its socket: strict UTF-8 decoding, line splitting, the queue
+ * One accepted client and its socket: strict UTF-8 checking, line splitting, the queue
  * of its echoes and their writes, and its phase. Which lines count, when it reads and
  * when it fails are its relay's decisions.
  */
 export class RelayConnection implements Pausable {
   private phase: Phase = 'open';
-  private readonly inbound: InboundLines;
-  /** The lines finished by the bytes being taken in. */
-  private finished: string[] = [];
+  private readonly inbound: Utf8Lines;
+  /** Where the lines finished by the bytes being taken in go. */
+  private sink: LineSink = DROPPED_LINE;
   private readonly unfinishedShare: BudgetShare<RelayConnection>;
   private readonly queuedShare: BudgetShare<RelayConnection>;
-  /** Text queued and not yet written, and its size in UTF-8 bytes. */
-  private unflushed = '';
+  /** Bytes queued since the last flush, and how many. */
+  private unflushed: Uint8Array[] = [];
   private unflushedBytes = 0;
-  private queuedSinceFlush = false;
-  /**
-   * Texts flushed and not yet written, oldest first: each with its size in UTF-8 bytes,
-   * and how much of it, in UTF-16 code units and in bytes, is written; and their bytes.
-   */
-  private readonly backlog: { text: string; bytes: number; at: number; atBytes: number }[] = [];
+  /** Bytes flushed that wait for the socket to take what it holds, oldest first, and how many. */
+  private readonly backlog: Uint8Array[] = [];
   private backlogBytes = 0;
-  /**
-   * The writes not yet handed to the system, oldest first: their sizes in UTF-16 code
-   * units, as the socket counts them, and in UTF-8 bytes, as the limits do; and both
-   * sums.
-   */
-  private readonly pendingUnits = new NumberQueue();
-  private readonly pendingBytes = new NumberQueue();
-  private pendingUnitsTotal = 0;
+  /** The sizes of the writes not yet handed to the system, oldest first, and their sum. */
+  private readonly pendingWrites = new NumberQueue();
   private writtenBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
@@ -134,7 +126,7 @@ export class RelayConnection implements Pausable {
     budgets: ConnectionBudgets,
     private readonly events: ConnectionEvents,
   ) {
-    this.inbound = new InboundLines((line) => this.finished.push(line), limits.maxLineLength);
+    this.inbound = new Utf8Lines((line) => this.sink(line), limits.maxLineLength);
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
     socket.on('data', (chunk: Buffer) => {
@@ -158,19 +150,19 @@ export class RelayConnection implements Pausable {
     return this.phase === 'open';
   }
 
-  /** Takes in a chunk whose lines count. */
-  take(chunk: Buffer): Received {
-    return this.split(() => this.inbound.take(chunk));
+  /** Takes in a chunk whose lines count: each goes to `sink`, in order. */
+  take(chunk: Buffer, sink: LineSink): Received {
+    return this.split(sink, () => this.inbound.take(chunk));
   }
 
-  /** Takes in a chunk whose finished lines are all dropped; gives no lines. */
+  /** Takes in a chunk whose finished lines are all dropped. */
   drop(chunk: Buffer): Received {
-    return this.split(() => this.inbound.drop(chunk));
+    return this.split(DROPPED_LINE, () => this.inbound.drop(chunk));
   }
 
-  /** The client has ended its side: its last line, if unterminated, is finished now. */
-  finish(): Received {
-    return this.split(() => this.inbound.end());
+  /** The client has ended its side: its last line, if unterminated, is finished now and goes to `sink`, if given. */
+  finish(sink: LineSink = DROPPED_LINE): Received {
+    return this.split(sink, () => this.inbound.end());
   }
 
   /** Puts a chunk back, to be delivered again once the stopped connection reads. */
@@ -188,16 +180,21 @@ export class RelayConnection implements Pausable {
   }
 
   /**
-   * Queues a text of `bytes` UTF-8 bytes for the next flush; true when it is the first
-   * since the last one. False, and nothing queued, once the connection takes no texts.
+   * Queues bytes, which nobody changes afterwards, for the next flush; true when they are
+   * the first since the last one. False, and nothing queued, once the connection takes
+   * no texts.
    */
-  queue(text: string, bytes: number): boolean {
+  queue(bytes: Uint8Array): boolean {
     if (!this.takesTexts) return false;
-    const first = !this.queuedSinceFlush;
-    this.queuedSinceFlush = true;
-    this.unflushed += text;
-    this.unflushedBytes += bytes;
+    const first = this.unflushed.length === 0;
+    this.unflushed.push(bytes);
+    this.unflushedBytes += bytes.length;
     return first;
+  }
+
+  /** Whether the socket may still read bytes that were queued: some are not handed on, and it is not closed. */
+  get holdsWrites(): boolean {
+    return this.phase !== 'closed' && this.queuedBytes > 0;
   }
 
   /** UTF-8 bytes queued for the client and not yet handed to the system. */
@@ -224,23 +221,20 @@ export class RelayConnection implements Pausable {
   }
 
   /**
-   * Writes the text queued since the last flush, in one write when the socket holds
-   * little. While it holds a part's worth, what was flushed waits for the socket to
-   * take it, and goes out in parts: each part's callback then shows that the client
-   * reads.
+   * Writes the bytes queued since the last flush, in one write while the socket holds
+   * little; what does not fit under MOST_BYTES_HELD waits for the socket to take what it
+   * holds.
    */
   flush(): void {
-    this.queuedSinceFlush = false;
-    if (this.unflushedBytes > 0) {
-      if (this.takesTexts) {
-        this.backlog.push({ text: this.unflushed, bytes: this.unflushedBytes, at: 0, atBytes: 0 });
-        this.backlogBytes += this.unflushedBytes;
-      }
-      this.unflushed = '';
-      this.unflushedBytes = 0;
-    }
-    this.writeBacklog(MOST_UNITS_PER_WRITE);
-    this.countQueued();
+    if (this.unflushed.length === 0) return;
+    const pieces = this.unflushed;
+    const bytes = this.unflushedBytes;
+    this.unflushed = [];
+    this.unflushedBytes = 0;
+    if (!this.takesTexts) return;
+    this.backlog.push(...pieces);
+    this.backlogBytes += bytes;
+    this.writeBacklog(MOST_BYTES_HELD);
   }
 
   /**
@@ -278,7 +272,7 @@ export class RelayConnection implements Pausable {
    */
   private peerEnded(): void {
     if (this.phase !== 'open') return;
-    if (this.inbound.mayEndInsideCharacter) {
+    if (this.inbound.endsInsideCharacter) {
       this.askSocket();
       if (this.socket.errored !== null) return;
       if (this.socket.writableLength > 0) {
@@ -293,20 +287,21 @@ export class RelayConnection implements Pausable {
 
   /** An empty write, which sends nothing: on a socket that has failed, it fails. */
   private askSocket(): void {
-    this.socket.write('', ignoreOutcome);
+    this.socket.write(NOTHING, ignoreOutcome);
   }
 
-  private split(step: () => void): Received {
+  private split(sink: LineSink, step: () => void): Received {
     let failure: ConnectionError | undefined;
+    this.sink = sink;
     try {
       step();
     } catch (error) {
       failure = asConnectionError(error);
+    } finally {
+      this.sink = DROPPED_LINE;
     }
     this.unfinishedShare.set(this.inbound.heldBytes);
-    const lines = this.finished;
-    this.finished = [];
-    return { lines, failure };
+    return { failure };
   }
 
   private awaitEchoes(): void {
@@ -347,50 +342,36 @@ export class RelayConnection implements Pausable {
     this.events.retired(this);
   }
 
-  /** Writes what was flushed, oldest first, while the socket holds less than `mostHeld` units. */
+  /**
+   * Writes what was flushed, oldest first, while the socket holds less than `mostHeld`
+   * bytes; several pieces go in one system call, without being copied into one buffer.
+   */
   private writeBacklog(mostHeld: number): void {
-    while (this.takesTexts) {
-      const head = this.backlog[0];
-      const room = mostHeld - this.pendingUnitsTotal;
-      if (head === undefined || room <= 0) return;
-      let text: string;
-      let bytes: number;
-      if (head.text.length - head.at <= room) {
-        text = head.at === 0 ? head.text : head.text.slice(head.at);
-        bytes = head.bytes - head.atBytes;
-        this.backlog.shift();
+    const corks = this.backlog.length > 1;
+    if (corks) this.socket.cork();
+    while (this.takesTexts && this.writtenBytes < mostHeld) {
+      let piece = this.backlog[0];
+      if (piece === undefined) break;
+      const room = mostHeld - this.writtenBytes;
+      if (piece.length > room) {
+        this.backlog[0] = piece.subarray(room);
+        piece = piece.subarray(0, room);
       } else {
-        const end = partEnd(head.text, head.at + room);
-        if (end <= head.at) return;
-        text = head.text.slice(head.at, end);
-        bytes = Buffer.byteLength(text, 'utf8');
-        head.at = end;
-        head.atBytes += bytes;
+        this.backlog.shift();
       }
-      this.backlogBytes -= bytes;
-      this.write(text, bytes);
+      this.backlogBytes -= piece.length;
+      this.pendingWrites.push(piece.length);
+      this.writtenBytes += piece.length;
+      this.socket.write(piece, this.written);
     }
-  }
-
-  private write(text: string, bytes: number): void {
-    this.pendingUnits.push(text.length);
-    this.pendingBytes.push(bytes);
-    this.pendingUnitsTotal += text.length;
-    this.writtenBytes += bytes;
-    this.socket.write(text, this.written);
+    if (corks) this.socket.uncork();
     this.settleWrites();
-  }
-
-  /** The budget of queued bytes counts what waits here and in the socket. */
-  private countQueued(): void {
-    this.queuedShare.set(this.socket.destroyed ? 0 : this.queuedBytes);
   }
 
   /** A write has been handed to the system. */
   private readonly written = (): void => {
     this.settleWrites();
-    this.writeBacklog(MOST_UNITS_PER_WRITE);
-    this.countQueued();
+    this.writeBacklog(MOST_BYTES_HELD);
     if (this.drainLevel === undefined) return;
     if (this.queuedBytes > this.drainLevel) {
       this.stall?.refresh();
@@ -408,9 +389,7 @@ export class RelayConnection implements Pausable {
    */
   private readonly settleWrites = (): void => {
     const left = this.socket.writableLength;
-    while (this.pendingUnitsTotal > left) {
-      this.pendingUnitsTotal -= this.pendingUnits.shift() ?? 0;
-      this.writtenBytes -= this.pendingBytes.shift() ?? 0;
-    }
+    while (this.writtenBytes > left) this.writtenBytes -= this.pendingWrites.shift() ?? 0;
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes + this.backlogBytes);
   };
 }

@@ -1,9 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { ConnectionError } from './connection_error.ts';
-import { LineSplitter } from './line_splitter.ts';
+import { CR, LF, LineSplitter } from './line_splitter.ts';
 
-const LF = 0x0a;
-const CR = 0x0d;
 const STREAM = { stream: true } as const;
 
 /**
@@ -63,14 +61,6 @@ export class InboundLines {
       }
     }
     this.splitter.skip(this.decode(chunk));
-  }
-
-  /**
-   * Whether the bytes so far may end inside a character: true when they do, and when
-   * their last bytes cannot tell.
-   */
-  get mayEndInsideCharacter(): boolean {
-    return this.holdsUnfinishedCharacter;
   }
 
   /** Memory that the unfinished line holds, at most; an unfinished character is a few bytes more. */

@@ -1,5 +1,5 @@
 /** Where paced texts go: a channel's sending side. */
-export interface TextPort {
+interface TextTarget {
   postMessage(text: string): void;
 }
 
@@ -11,7 +11,7 @@ const ROUND_MS = 1;
  * burst, such as thousands of ends read at once, reaches the other side in rounds that
  * it handles between its other work, instead of all before anything else.
  */
-export class PacedPort implements TextPort {
+export class PacedPort implements TextTarget {
   private readonly waiting: string[] = [];
   private next = 0;
   private roundStart = Number.NEGATIVE_INFINITY;
@@ -19,7 +19,7 @@ export class PacedPort implements TextPort {
   private scheduled = false;
 
   constructor(
-    private readonly port: TextPort,
+    private readonly port: TextTarget,
     private readonly mostPerRound: number,
   ) {}
 

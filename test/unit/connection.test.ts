@@ -9,6 +9,7 @@ import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { SharedBudget } from '../../src/common/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
+const MiB = 1024 * 1024;
 const ID = 7;
 const LABEL = '127.0.0.1:4000';
 const DISCONNECTED = `disconnected:${LABEL}:${ID}`;
@@ -33,9 +34,14 @@ class RecordingRelay implements ConnectionEvents {
     queued: new SharedBudget<RelayConnection>(Infinity),
   };
 
+  /** Lines come as views of their UTF-8 bytes, read at once. */
+  private readonly sink = (line: Uint8Array): void => {
+    this.lines.push(Buffer.from(line).toString('utf8'));
+  };
+
   arrived(connection: RelayConnection, chunk: Buffer): void {
     if (this.admitted) {
-      this.received(connection, connection.take(chunk));
+      this.received(connection, connection.take(chunk, this.sink));
     } else {
       this.heldCount++;
       connection.pause();
@@ -43,7 +49,7 @@ class RecordingRelay implements ConnectionEvents {
     }
   }
   clientEnded(connection: RelayConnection): void {
-    this.received(connection, connection.finish());
+    this.received(connection, connection.finish(this.sink));
     if (!connection.open) return;
     this.endedCount++;
     this.reports.push(...connection.close('end'));
@@ -64,8 +70,7 @@ class RecordingRelay implements ConnectionEvents {
     this.stalledCount++;
   }
 
-  private received(connection: RelayConnection, { lines, failure }: Received): void {
-    this.lines.push(...lines);
+  private received(connection: RelayConnection, { failure }: Received): void {
     if (failure !== undefined) this.reports.push(...connection.close(failure));
   }
 }
@@ -138,7 +143,7 @@ describe('RelayConnection', () => {
   it('fails a line past the limit: ERROR:, disconnected:, the queue still goes out', () => {
     const { host, socket, connection } = open({ maxLineLength: 4 });
     // Queued but not yet flushed: the close writes it before it ends the socket.
-    connection.queue('echo:queued\n', 12);
+    connection.queue(Buffer.from('echo:queued\n'));
     socket.receive('abcd');
     expect(host.reports).toEqual([]);
     socket.paused = true;
@@ -153,7 +158,7 @@ describe('RelayConnection', () => {
     // What the client still sends flows away unread.
     expect(socket.paused).toBe(false);
     socket.receive('more\n');
-    connection.queue('late\n', 5);
+    connection.queue(Buffer.from('late\n'));
     connection.flush();
     expect(host.lines).toEqual([]);
     expect(socket.text).toBe('echo:queued\n');
@@ -176,16 +181,16 @@ describe('RelayConnection', () => {
 
   it('tells once that its queue is down to the level watched, counting bytes not yet written', () => {
     const { host, socket, connection } = open();
-    connection.queue('0123456789', 10);
+    connection.queue(Buffer.from('0123456789'));
     connection.flush();
     connection.watchQueue(3, 1000);
-    connection.queue('é12', 4);
+    connection.queue(Buffer.from('é12'));
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([4, 0]);
     connection.flush();
     socket.drainAll();
     expect(host.drainedCount).toBe(1);
-    connection.queue('x', 1);
+    connection.queue(Buffer.from('x'));
     connection.flush();
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([0, 1]);
@@ -196,7 +201,7 @@ describe('RelayConnection', () => {
     try {
       const { host, socket, connection } = open();
       for (const text of ['0123', '4567']) {
-        connection.queue(text, 4);
+        connection.queue(Buffer.from(text));
         connection.flush();
       }
       connection.watchQueue(0, 1000);
@@ -216,14 +221,14 @@ describe('RelayConnection', () => {
     }
   });
 
-  it('writes a long text in parts, each once the socket has taken the one before, none cutting a character', () => {
+  it('writes a long answer in parts of what the socket may hold, each once it has taken the one before', () => {
     const { socket, connection } = open();
-    const text = `${'a'.repeat(65_535)}😀${'ह'.repeat(70_000)}\n`;
-    connection.queue(text, Buffer.byteLength(text));
+    const text = `${'a'.repeat(MiB - 1)}😀${'ह'.repeat(400_000)}\n`;
+    connection.queue(Buffer.from(text));
     connection.flush();
     for (let round = 0; round < 3; round++) {
       expect(socket.written).toHaveLength(round + 1);
-      expect(connection.queuedBytes).toBeGreaterThan(0);
+      expect(socket.written[round]?.length).toBeLessThanOrEqual(MiB);
       socket.drainAll();
     }
     expect(socket.written).toHaveLength(3);
@@ -245,7 +250,7 @@ describe('RelayConnection', () => {
     const { host, socket, connection } = open({ maxLineLength: 2 });
     socket.emit('end');
     socket.receive('too long\n');
-    connection.queue('x', 1);
+    connection.queue(Buffer.from('x'));
     connection.flush();
     connection.close('end');
     expect(host.reports).toEqual([DISCONNECTED]);
