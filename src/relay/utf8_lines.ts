@@ -39,11 +39,6 @@ function indexOrLength(bytes: Uint8Array, byte: number, from: number): number {
   return index < 0 ? bytes.length : index;
 }
 
-/** UTF-16 code units of well-formed UTF-8 bytes. */
-export function utf16Length(bytes: Uint8Array): number {
-  return unitsStartingIn(bytes, 0, bytes.length);
-}
-
 /**
  * Where the last character of `bytes` starts if it is unfinished, else `bytes.length`;
  * never before `floor`. When the last bytes cannot tell (continuation bytes only),
