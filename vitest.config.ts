@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_TIMEOUT_MS } from './harness/wait.ts';
 
 export default defineConfig({
   test: {
@@ -7,5 +8,7 @@ export default defineConfig({
     // fails on what its own waits saw, not on a time-out that says nothing.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A poll waits as long as any other wait.
+    expect: { poll: { timeout: DEFAULT_TIMEOUT_MS } },
   },
 });

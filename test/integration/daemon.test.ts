@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isSendingHandle } from '../../src/channel/link.ts';
 import { DaemonFixture } from '../support/daemon_fixture.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
-import { delay, until } from '../../harness/wait.ts';
+import { DEFAULT_TIMEOUT_MS, delay, until } from '../../harness/wait.ts';
 
 // The daemon in its worker, over real sockets. What a connection does with its
 // bytes is tested on RelayConnection, the selection on Relay; here, what only the
@@ -212,7 +212,7 @@ describe('failed connections', () => {
         () => ({ read, failed: failed(), reader: reader.label }),
         (seen) => seen.read === sent * 64 * 1024,
         'the texts at the reader',
-        5000,
+        DEFAULT_TIMEOUT_MS,
         1,
       );
     }
@@ -220,7 +220,6 @@ describe('failed connections', () => {
       () => failed(),
       (failed) => failed.length === stalled.length,
       'the stalled clients dropped',
-      10_000,
     );
     const expected = stalled.map(
       (c) =>

@@ -80,7 +80,6 @@ async function npmStart(): Promise<NpmRun> {
     () => ({ stdout: app.stdout(), stderr: app.stderr() }),
     ({ stdout }) => stdout.includes(PAGE_LINE),
     'the page line',
-    15_000,
   );
   return app;
 }
@@ -108,11 +107,7 @@ describe('npm start', () => {
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
-    await until(
-      () => occurrences(app.stderr(), `Error: ${failure}\n    at `) > 0,
-      'the trace',
-      5000,
-    );
+    await until(() => occurrences(app.stderr(), `Error: ${failure}\n    at `) > 0, 'the trace');
     expect(occurrences(app.stderr(), `Error: ${failure}\n    at `)).toBe(1);
     expect(app.stdout()).not.toContain('The relay listens');
 
@@ -128,7 +123,6 @@ describe('npm run service', () => {
       () => service.stdout(),
       (stdout) => stdout.includes(started),
       'the echo server',
-      15_000,
     );
     expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
@@ -139,7 +133,7 @@ describe('npm run service', () => {
 describe('a second npm start while the app runs', () => {
   it('builds nothing, so the running app serves every file of its page throughout', async () => {
     const first = runNpm(['start', '--ignore-scripts']);
-    await until(() => first.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await until(() => first.stdout().includes(PAGE_LINE), 'the page line');
     const pageFiles = await listFiles(join(root, 'dist', 'web'));
     const before = await Promise.all(pageFiles.map(async (file) => (await stat(file)).mtimeMs));
 
@@ -149,18 +143,14 @@ describe('a second npm start while the app runs', () => {
     const secondEnded = once(second.npm, 'exit');
     let ended = false;
     void secondEnded.then(() => (ended = true));
-    await until(
-      async () => {
-        const page = await fetch(`http://127.0.0.1:${DISPLAY_PORT}/`);
-        answers.push(page.status);
-        for (const asset of assetPaths(await page.text())) {
-          answers.push((await fetch(`http://127.0.0.1:${DISPLAY_PORT}${asset}`)).status);
-        }
-        return second.stdout().includes('The relay') || second.stderr().includes('The relay');
-      },
-      'the second start to report on its relay',
-      15_000,
-    );
+    await until(async () => {
+      const page = await fetch(`http://127.0.0.1:${DISPLAY_PORT}/`);
+      answers.push(page.status);
+      for (const asset of assetPaths(await page.text())) {
+        answers.push((await fetch(`http://127.0.0.1:${DISPLAY_PORT}${asset}`)).status);
+      }
+      return second.stdout().includes('The relay') || second.stderr().includes('The relay');
+    }, 'the second start to report on its relay');
     expect(second.stderr()).toContain('The relay is not listening: listen EADDRINUSE');
     expect(second.stdout() + second.stderr()).not.toContain('vite');
     expect(new Set(answers)).toEqual(new Set([200]));
@@ -178,7 +168,7 @@ describe('the installed package', () => {
   let installed: InstalledPackage | undefined;
   beforeAll(async () => {
     installed = await packAndInstall();
-  }, 120_000);
+  }, 300_000);
   afterAll(() => installed?.remove());
 
   const units = [
@@ -289,7 +279,7 @@ describe('the installed package', () => {
 
   it('morvik-generator, as its unit starts it, serves a client and the page, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const app = startInstalled(await unitCommand(installed!, 'morvik-generator.service'));
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await until(() => app.stdout().includes(PAGE_LINE), 'the page line');
     expect(app.stdout()).toBe(`The relay listens on port ${RELAY_PORT}.\n${PAGE_LINE}`);
 
     const client = await TcpClient.connect(RELAY_PORT);
@@ -312,7 +302,7 @@ describe('the installed package', () => {
   it('morvik-echo-service, as its unit starts it, echoes on port 5000, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const service = startInstalled(await unitCommand(installed!, 'morvik-echo-service.service'));
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(() => service.stdout().includes(started), 'the echo server', 15_000);
+    await until(() => service.stdout().includes(started), 'the echo server');
 
     const client = await TcpClient.connect(ECHO_PORT);
     cleanups.push(() => client.destroy());

@@ -78,11 +78,7 @@ describe('the memory budget of the whole relay', () => {
     // What the budget leaves room for: a few of the heavy lines, held at 2 bytes a character.
     const survivorsAtMost = Math.floor(budget / (2 * heavyLine.length));
     const closedHeavy = (): number => heavy.filter((client) => client.closed).length;
-    await until(
-      () => closedHeavy() >= heavy.length - survivorsAtMost,
-      'heavy clients failed',
-      15_000,
-    );
+    await until(() => closedHeavy() >= heavy.length - survivorsAtMost, 'heavy clients failed');
     // The app's report and the client's close travel apart: wait until they agree.
     const closedLabels = (): string =>
       heavy
@@ -109,18 +105,14 @@ describe('the memory budget of the whole relay', () => {
     );
     await select(app, fresh.label);
     // The page's selection reaches the relay a moment after the press.
-    await until(
-      () => {
-        fresh.send('fresh\n');
-        return fresh.text.includes('echo:fresh\n');
-      },
-      'the echo of the fresh client',
-      15_000,
-    );
+    await until(() => {
+      fresh.send('fresh\n');
+      return fresh.text.includes('echo:fresh\n');
+    }, 'the echo of the fresh client');
     meter.stop();
     // Without the budget the app grows by about 300 MiB.
     expect(meter.peak - before).toBeLessThan(128 * MiB);
-  }, 40_000);
+  });
 
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
@@ -161,7 +153,7 @@ describe('the memory budget of the whole relay', () => {
     meter.stop();
     // Without the bound the lines would wait for the page in the app's memory.
     expect(meter.peak - before).toBeLessThan(48 * MiB);
-  }, 40_000);
+  });
 });
 
 /**

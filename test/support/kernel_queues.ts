@@ -29,39 +29,39 @@ function connectionTable(): Map<string, KernelQueues> {
   return table;
 }
 
-/** Both ends of `socket`'s connection on 127.0.0.1, as one reading of the table shows them. */
+/** Both ends of `socket`'s connection on 127.0.0.1 in one reading of the table, if listed. */
 function endsIn(
   table: Map<string, KernelQueues>,
   socket: Socket,
-): { near: KernelQueues; far: KernelQueues } {
+): { near: KernelQueues; far: KernelQueues } | undefined {
+  if (socket.localPort === undefined || socket.remotePort === undefined) return undefined;
   const local = `${LOOPBACK}:${hexPort(socket.localPort)}`;
   const remote = `${LOOPBACK}:${hexPort(socket.remotePort)}`;
   const near = table.get(`${local} ${remote}`);
   const far = table.get(`${remote} ${local}`);
-  if (near === undefined || far === undefined) {
-    throw new Error(`no connection ${local} ${remote} in /proc/net/tcp`);
-  }
-  return { near, far };
+  return near === undefined || far === undefined ? undefined : { near, far };
 }
 
 /** The kernel's queues of both ends of a connection on 127.0.0.1, given either end. */
 export function kernelQueues(socket: Socket): { near: KernelQueues; far: KernelQueues } {
-  return endsIn(connectionTable(), socket);
+  const ends = endsIn(connectionTable(), socket);
+  if (ends === undefined) throw new Error('the connection is not listed in /proc/net/tcp');
+  return ends;
 }
 
 /**
  * Of each socket, the bytes it has written that the process at the other end has not
- * read yet: those still in Node, in either kernel, or on the way between them.
+ * read yet: those still in Node, in either kernel, or on the way between them;
+ * undefined for a connection that is closed, or gone from the kernel's table.
  */
-export function unreadByPeers(sockets: readonly Socket[]): number[] {
+export function unreadByPeers(sockets: readonly Socket[]): (number | undefined)[] {
   const table = connectionTable();
   return sockets.map((socket) => {
-    const { near, far } = endsIn(table, socket);
-    return socket.writableLength + near.unacknowledged + far.unread;
+    const ends = endsIn(table, socket);
+    return ends && socket.writableLength + ends.near.unacknowledged + ends.far.unread;
   });
 }
 
-function hexPort(port: number | undefined): string {
-  if (port === undefined) throw new Error('the socket is not connected');
+function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, '0');
 }
