@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { until } from '../../harness/wait.ts';
 
 // What has arrived at a socket but waits unread, and what is still on its way, shows in
 // the kernel's table of TCP connections and nowhere in Node. These read it (Linux).
@@ -64,4 +65,13 @@ export function unreadByPeers(sockets: readonly Socket[]): (number | undefined)[
 
 function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** Waits until the process at the other end has read all that `socket` has written. */
+export async function readByPeer(socket: Socket, what: string): Promise<void> {
+  await until(
+    () => unreadByPeers([socket])[0],
+    (unread) => unread === 0,
+    `${what} to read all sent to it (bytes unread)`,
+  );
 }
