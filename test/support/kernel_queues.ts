@@ -11,20 +11,25 @@ export interface KernelQueues {
   readonly unacknowledged: number;
   /** Bytes that have arrived at this end and that its process has not read yet. */
   readonly unread: number;
+  /** Neither end has closed the connection yet. */
+  readonly established: boolean;
 }
 
 const LOOPBACK = '0100007F';
+/** The state of an open connection in the table. */
+const ESTABLISHED = '01';
 
 /** The queues of every IPv4 connection, by "<local address> <remote address>" as listed. */
 function connectionTable(): Map<string, KernelQueues> {
   const table = new Map<string, KernelQueues>();
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const [, local, remote, , queues] = line.trim().split(/\s+/);
+    const [, local, remote, state, queues] = line.trim().split(/\s+/);
     if (queues === undefined) continue;
     const [unacknowledged = '0', unread = '0'] = queues.split(':');
     table.set(`${local} ${remote}`, {
       unacknowledged: parseInt(unacknowledged, 16),
       unread: parseInt(unread, 16),
+      established: state === ESTABLISHED,
     });
   }
   return table;
@@ -43,11 +48,14 @@ function endsIn(
   return near === undefined || far === undefined ? undefined : { near, far };
 }
 
-/** The kernel's queues of both ends of a connection on 127.0.0.1, given either end. */
-export function kernelQueues(socket: Socket): { near: KernelQueues; far: KernelQueues } {
-  const ends = endsIn(connectionTable(), socket);
-  if (ends === undefined) throw new Error('the connection is not listed in /proc/net/tcp');
-  return ends;
+/**
+ * The kernel's queues of both ends of a connection on 127.0.0.1, given either end;
+ * undefined once the connection is gone from the kernel's table.
+ */
+export function kernelQueues(
+  socket: Socket,
+): { near: KernelQueues; far: KernelQueues } | undefined {
+  return endsIn(connectionTable(), socket);
 }
 
 /**
