@@ -208,7 +208,7 @@ describe('each frame shows every row and button with its text', () => {
     const scene = await Scene.start();
     try {
       const page = await scene.open(width, height);
-      const sampling = sampleFrames(page, 3000);
+      const sampling = sampleFrames(page, { buttons: clients, lastRow: `arrival ${lines - 1}` });
       // Arrivals some frames apart, so that each shows in frames of its own: the
       // samples show that no frame draws one of them blank.
       for (let client = 1; client <= clients; client++) {
