@@ -95,6 +95,14 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
 
   try {
     for (const workload of workloads) {
+      // Targets that the runs share start side by side, before any run measures; each
+      // start is waited for, so that a failed one leaves none running unknown to the stop.
+      if (!workload.freshTarget) {
+        const starts = workload.targets.filter(runnable).map((kind) => targetFor(kind));
+        for (const start of await Promise.allSettled(starts)) {
+          if (start.status === 'rejected') throw start.reason;
+        }
+      }
       for (let repetition = 0; repetition < workload.repetitions(sizes); repetition++) {
         for (const kind of interleaved(workload.targets.filter(runnable), repetition)) {
           const target = workload.freshTarget

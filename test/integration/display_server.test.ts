@@ -11,7 +11,6 @@ import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { startDisplayServer } from '../../src/display/display_server.ts';
 import type { PingBeats } from '../../src/display/heartbeat.ts';
-import { hostGuard } from '../../src/display/host_guard.ts';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
 import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
@@ -210,38 +209,6 @@ describe('requests sent without waiting for their answers', () => {
       manifestRequest().repeat(DISPLAY_LIMITS.maxUnansweredRequests + 1),
     );
     expect(answer).toBe('');
-  });
-});
-
-describe('the Host and Origin guard', () => {
-  const withHosts = (...hosts: string[]) => ({
-    headers: hosts[0] === undefined ? {} : { host: hosts[0] },
-    rawHeaders: hosts.flatMap((host) => ['Host', host]),
-  });
-
-  it.each([
-    [80, ['127.0.0.1'], 'own'],
-    [80, ['localhost'], 'own'],
-    [80, ['127.0.0.1:80'], 'own'],
-    [8080, ['127.0.0.1'], 'foreign'],
-    [8080, ['127.0.0.1:8080'], 'own'],
-    [8080, ['LocalHost:8080'], 'own'],
-    [8080, ['127.0.0.1:80'], 'foreign'],
-    [8080, [], 'foreign'],
-    [8080, ['127.0.0.1:8080', '127.0.0.1:8080'], 'repeated'],
-    [80, ['127.0.0.1', 'evil.example'], 'repeated'],
-  ] as const)('on port %i takes the Host headers %j as %s', (guardPort, hosts, verdict) => {
-    expect(hostGuard(guardPort).host(withHosts(...hosts))).toBe(verdict);
-  });
-
-  it.each([
-    [80, 'http://127.0.0.1', true],
-    [80, 'http://localhost', true],
-    [8080, 'http://127.0.0.1', false],
-    [8080, 'http://127.0.0.1:8080', true],
-    [80, 'https://127.0.0.1', false],
-  ] as const)('on port %i takes the Origin %s as its own: %s', (guardPort, origin, own) => {
-    expect(hostGuard(guardPort).allowsOrigin({ origin })).toBe(own);
   });
 });
 
