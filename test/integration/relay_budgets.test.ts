@@ -117,7 +117,6 @@ describe('the memory budget of the whole relay', () => {
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
       relay: { limits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 } },
-      holdMs: 2000,
     });
     const port = app.ports.relayPort ?? 0;
     // One after the other: the first to connect is the one the page selects.
@@ -132,12 +131,8 @@ describe('the memory budget of the whole relay', () => {
     const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
-    app.child.kill('SIGUSR2');
-    await until(
-      () => app.stdout(),
-      (stdout) => stdout.includes('{"held":'),
-      'the page to be held up',
-    );
+    // Held until the test lets go, however long the sending below takes.
+    await app.holdUp();
     // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
     const lines = 128 * 1024;
     const sending = sendNumberedLines(flooder.socket, lines, 512, echoes);
@@ -146,6 +141,7 @@ describe('the memory budget of the whole relay', () => {
     unadmitted.socket.end();
     await unadmitted.waitForClose();
     expect(echoes.count).toBe(0);
+    app.letGo();
 
     await sending;
     await until(() => echoes.count === lines || echoes.fault !== undefined, 'every echo', 30_000);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import { shown, until } from '../../harness/wait.ts';
+import { occurrences } from './occurrences.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -38,9 +39,12 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
     openFiles === undefined ? `exec ${command}` : `ulimit -n ${openFiles}; exec ${command}`;
   const child = spawn('sh', ['-c', script], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Standard input lets go of an app held up (see launchApp).
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   running.add(child);
+  // A process that has ended takes no more input: nothing to report.
+  child.stdin?.on('error', () => {});
   let stdout = '';
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -92,6 +96,12 @@ export interface ChildApp extends ChildRun {
   readonly ports: AppPorts;
   /** The daemon-command texts the app printed; only an app started with relay limits prints them. */
   commands(): string[];
+  /**
+   * With relay limits: holds up the app's main thread (the page's) until `letGo`, and
+   * resolves once the app has said that it is held.
+   */
+  holdUp(): Promise<void>;
+  letGo(): void;
 }
 
 /**
@@ -103,12 +113,10 @@ export async function launchApp(
     relay?: DaemonOptions;
     displayPort?: number;
     openFiles?: number;
-    /** With relay limits: how long SIGUSR2 holds up the app's main thread. */
-    holdMs?: number;
   } = {},
 ): Promise<ChildApp> {
-  const { relay = {}, displayPort = 0, openFiles, holdMs = 0 } = options;
-  const args = [String(displayPort), JSON.stringify({ port: 0, ...relay }), String(holdMs)];
+  const { relay = {}, displayPort = 0, openFiles } = options;
+  const args = [String(displayPort), JSON.stringify({ port: 0, ...relay })];
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   const stdout = await run.waitForOutput((text) => text.includes('\n'), 'the app to start');
   const first = stdout.split('\n')[0] ?? '';
@@ -119,5 +127,14 @@ export async function launchApp(
       .split('\n')
       .filter((line) => line.startsWith('{"command":'))
       .map((line) => (JSON.parse(line) as { command: string }).command);
-  return { ...run, ports: JSON.parse(first) as AppPorts, commands };
+  const holdUp = async (): Promise<void> => {
+    const held = occurrences(run.stdout(), '{"held":true}\n') + 1;
+    run.child.kill('SIGUSR2');
+    await run.waitForOutput(
+      (text) => occurrences(text, '{"held":true}\n') === held,
+      'the page to be held up',
+    );
+  };
+  const letGo = (): void => void run.child.stdin?.write('.');
+  return { ...run, ports: JSON.parse(first) as AppPorts, commands, holdUp, letGo };
 }
