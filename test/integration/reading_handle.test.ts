@@ -65,7 +65,6 @@ describe('a Node without the handle that stops a socket reading', () => {
       () => /^(\{.*\})\n/.exec(app.stdout())?.[1],
       (line) => line !== undefined,
       'the ports line',
-      10_000,
     );
     const { relayPort } = JSON.parse(ports!) as { relayPort: number };
     const client = await TcpClient.connect(relayPort);
