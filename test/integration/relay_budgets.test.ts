@@ -6,6 +6,7 @@ import type { TcpClient } from '../../harness/tcp_client.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { until } from '../../harness/wait.ts';
+import { unreadByPeers } from '../support/kernel_queues.ts';
 import { residentBytes } from '../support/process_memory.ts';
 
 const MiB = 1024 * 1024;
@@ -79,6 +80,14 @@ describe('the memory budget of the whole relay', () => {
     const survivorsAtMost = Math.floor(budget / (2 * heavyLine.length));
     const closedHeavy = (): number => heavy.filter((client) => client.closed).length;
     await until(() => closedHeavy() >= heavy.length - survivorsAtMost, 'heavy clients failed');
+    // Bytes still on their way could pass the budget again and fail one more client,
+    // which would move the buttons under the press below: once the relay has read all
+    // that the clients sent, none fails any more.
+    await until(
+      () => unreadByPeers([probe, ...light, ...heavy].map((client) => client.socket)),
+      (unread) => unread.every((bytes) => bytes === 0 || bytes === undefined),
+      'the relay to read all that the clients sent (bytes unread of each)',
+    );
     // The app's report and the client's close travel apart: wait until they agree.
     const closedLabels = (): string =>
       heavy
@@ -105,10 +114,15 @@ describe('the memory budget of the whole relay', () => {
     );
     await select(app, fresh.label);
     // The page's selection reaches the relay a moment after the press.
-    await until(() => {
-      fresh.send('fresh\n');
-      return fresh.text.includes('echo:fresh\n');
-    }, 'the echo of the fresh client');
+    await until(
+      () => {
+        fresh.send('fresh\n');
+        // A client failed after the press would show among the newest commands.
+        return { received: fresh.text, newestCommands: app.commands().slice(-3) };
+      },
+      ({ received }) => received.includes('echo:fresh\n'),
+      'the echo of the fresh client',
+    );
     meter.stop();
     // Without the budget the app grows by about 300 MiB.
     expect(meter.peak - before).toBeLessThan(128 * MiB);
