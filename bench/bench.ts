@@ -12,6 +12,7 @@ import { buildLineLoad } from './load/line_load.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
+import { manyTabs } from './many_tabs.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -42,6 +43,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   unfinishedLines,
   pageCost,
   ...HOSTILE_WORKLOADS,
+  manyTabs,
   ...RELAY_ATTACKS,
 ];
 
