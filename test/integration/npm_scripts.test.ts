@@ -13,6 +13,7 @@ import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { packAndInstall, type InstalledPackage } from '../../harness/installed_package.ts';
 import { unitSection } from '../support/unit_file.ts';
+import { watchOutput, type ChildOutput } from '../support/child_output.ts';
 
 // The only tests on the fixed ports 12345, 12380 and 5000: the app and the service as
 // their npm scripts and their installed commands start them. The cases of this file run
@@ -30,10 +31,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface NpmRun {
+interface NpmRun extends ChildOutput {
   readonly npm: ChildProcess;
-  stdout(): string;
-  stderr(): string;
 }
 
 /**
@@ -44,7 +43,7 @@ interface NpmRun {
  */
 function runNpm(args: string[]): NpmRun {
   const npm = spawn('npm', args, { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const run = { npm, ...recordOutput(npm) };
+  const run = { npm, ...watchOutput(npm) };
   cleanups.push(() => {
     try {
       process.kill(-(npm.pid ?? 0), 'SIGKILL');
@@ -53,14 +52,6 @@ function runNpm(args: string[]): NpmRun {
     }
   });
   return run;
-}
-
-function recordOutput(child: ChildProcess): { stdout(): string; stderr(): string } {
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return { stdout: () => stdout, stderr: () => stderr };
 }
 
 /** Sends SIGTERM to npm itself, as a process manager does, and times until the ports are free. */
@@ -76,11 +67,7 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
 /** `npm start`, once it has printed the page's address. */
 async function npmStart(): Promise<NpmRun> {
   const app = runNpm(['start', '--ignore-scripts']);
-  await until(
-    () => ({ stdout: app.stdout(), stderr: app.stderr() }),
-    ({ stdout }) => stdout.includes(PAGE_LINE),
-    'the page line',
-  );
+  await app.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
   return app;
 }
 
@@ -119,11 +106,7 @@ describe('npm run service', () => {
   it('SIGTERM to npm frees port 5000 within 2 s', async () => {
     const service = runNpm(['run', 'service', '--ignore-scripts']);
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(
-      () => service.stdout(),
-      (stdout) => stdout.includes(started),
-      'the echo server',
-    );
+    await service.waitForOutput((stdout) => stdout.includes(started), 'the echo server');
     expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
     expect(await terminateAndTime(service, [ECHO_PORT])).toBeLessThan(2000);
@@ -133,7 +116,7 @@ describe('npm run service', () => {
 describe('a second npm start while the app runs', () => {
   it('builds nothing, so the running app serves every file of its page throughout', async () => {
     const first = runNpm(['start', '--ignore-scripts']);
-    await until(() => first.stdout().includes(PAGE_LINE), 'the page line');
+    await first.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
     const pageFiles = await listFiles(join(root, 'dist', 'web'));
     const before = await Promise.all(pageFiles.map(async (file) => (await stat(file)).mtimeMs));
 
@@ -279,7 +262,7 @@ describe('the installed package', () => {
 
   it('morvik-generator, as its unit starts it, serves a client and the page, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const app = startInstalled(await unitCommand(installed!, 'morvik-generator.service'));
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line');
+    await app.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
     expect(app.stdout()).toBe(`The relay listens on port ${RELAY_PORT}.\n${PAGE_LINE}`);
 
     const client = await TcpClient.connect(RELAY_PORT);
@@ -302,7 +285,7 @@ describe('the installed package', () => {
   it('morvik-echo-service, as its unit starts it, echoes on port 5000, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const service = startInstalled(await unitCommand(installed!, 'morvik-echo-service.service'));
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(() => service.stdout().includes(started), 'the echo server');
+    await service.waitForOutput((stdout) => stdout.includes(started), 'the echo server');
 
     const client = await TcpClient.connect(ECHO_PORT);
     cleanups.push(() => client.destroy());
@@ -315,11 +298,8 @@ describe('the installed package', () => {
   });
 });
 
-interface CommandRun {
+interface CommandRun extends ChildOutput {
   readonly child: ChildProcess;
-  readonly exited: Promise<number | NodeJS.Signals>;
-  stdout(): string;
-  stderr(): string;
 }
 
 /**
@@ -332,14 +312,12 @@ function startInstalled(command: string, args: string[] = []): CommandRun {
     env: { PATH: `${dirname(process.execPath)}:/usr/bin:/bin` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'SIGKILL')),
-  );
+  const output = watchOutput(child);
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
+    await output.exited;
   });
-  return { child, exited, ...recordOutput(child) };
+  return { child, ...output };
 }
 
 async function runToEnd(

@@ -1,26 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
-import { shown, until } from '../../harness/wait.ts';
 import { occurrences } from './occurrences.ts';
+import { watchOutput, type ChildOutput } from './child_output.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export interface ChildRun {
+export interface ChildRun extends ChildOutput {
   readonly child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  /** Settles with the exit code, or the signal, once the process has ended. */
-  readonly exited: Promise<number | NodeJS.Signals>;
-  /**
-   * Waits until the standard output passes `passes` and returns it; fails at once if the
-   * process ends first, and on either failure says what it printed and how it ended.
-   */
-  waitForOutput(
-    passes: (stdout: string) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<string>;
 }
 
 const running = new Set<ChildProcess>();
@@ -45,35 +32,8 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
   running.add(child);
   // A process that has ended takes no more input: nothing to report.
   child.stdin?.on('error', () => {});
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  let ended: number | NodeJS.Signals | undefined;
-  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      ended = code ?? (signal as NodeJS.Signals);
-      resolve(ended);
-    }),
-  );
-  const waitForOutput = async (
-    passes: (stdout: string) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<string> => {
-    const seen = await until(
-      () => ({ stdout, stderr, ended }),
-      (now) => passes(now.stdout) || now.ended !== undefined,
-      what,
-      timeoutMs,
-    );
-    if (passes(seen.stdout)) return seen.stdout;
-    throw new Error(
-      `the process ended (${String(seen.ended)}) before ${what}; its output ${shown({ stdout: seen.stdout, stderr: seen.stderr })}`,
-    );
-  };
-  return { child, stdout: () => stdout, stderr: () => stderr, exited, waitForOutput };
+  child.once('exit', () => running.delete(child));
+  return { child, ...watchOutput(child) };
 }
 
 /** Ends every fixture process still running, each by its own PID. */
