@@ -167,7 +167,8 @@ describe('the page in Chromium', () => {
       (lines) => lines.includes('echo:from the new selection'),
       'the echo',
     );
-    await page.getByText('from the new selection', { exact: true }).waitFor();
+    // Said until heard, the line may have come more than once.
+    await page.getByText('from the new selection', { exact: true }).first().waitFor();
     first.sendLine('from the old selection');
     // The relay keeps the order of its reads: once it has read first's line, second's
     // next line reaches the page after it, were it relayed.
