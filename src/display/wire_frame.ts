@@ -1,10 +1,12 @@
 import type {
   EntryWindow,
+  ListingWindow,
   ViewerWindow,
   WireBody,
   WireFrame,
   WireGrid,
   WireList,
+  WireListing,
 } from '../shared/display_contract.ts';
 import { ROW_TEXT_LIMIT } from '../shared/display_constants.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
@@ -57,7 +59,7 @@ function toWireBody(body: Body, window: ViewerWindow): WireBody {
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window.grid),
+    grid: toWireGrid(body.grid, window),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -85,8 +87,8 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
   };
 }
 
-function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
-  const { start, entries } = entriesIn(window, grid.itemCount, (index) => {
+function toWireGrid(grid: LazyGrid, window: ViewerWindow): WireGrid {
+  const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) => {
     const button = grid.itemBuilder(index);
     return {
       label: cutText(button.label),
@@ -104,5 +106,70 @@ function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
     selectedPosition: grid.selectedPosition,
     start,
     buttons: entries,
+    ...(window.listing && { listing: toWireListing(grid, window.listing) }),
+  };
+}
+
+/** What one grid's buttons say about their keys and labels, worked out once however many tabs ask. */
+interface GridIndex {
+  keys: Set<number> | undefined;
+  /** Positions of the buttons each asked-for listing holds, by `from` and filter. */
+  matches: Map<string, number[]>;
+}
+
+/** A frame's grid is never changed once built, so what is read from it holds as long as it lives. */
+const gridIndexes = new WeakMap<LazyGrid, GridIndex>();
+
+function indexOf(grid: LazyGrid): GridIndex {
+  let index = gridIndexes.get(grid);
+  if (index === undefined) {
+    index = { keys: undefined, matches: new Map() };
+    gridIndexes.set(grid, index);
+  }
+  return index;
+}
+
+function keysOf(grid: LazyGrid): Set<number> {
+  const index = indexOf(grid);
+  index.keys ??= new Set(
+    Array.from({ length: grid.itemCount }, (_, position) => grid.itemBuilder(position).key),
+  );
+  return index.keys;
+}
+
+function matchesOf(grid: LazyGrid, from: number, filter: string): number[] {
+  const { matches } = indexOf(grid);
+  const id = `${from}:${filter}`;
+  let positions = matches.get(id);
+  if (positions === undefined) {
+    positions = [];
+    for (let position = from; position < grid.itemCount; position++) {
+      if (grid.itemBuilder(position).label.includes(filter)) positions.push(position);
+    }
+    matches.set(id, positions);
+  }
+  return positions;
+}
+
+/**
+ * The clients an overflow list asks for: filtered among every button from `from` on,
+ * however many there are, and only the run it shows carried, each with its id.
+ */
+function toWireListing(grid: LazyGrid, window: ListingWindow): WireListing {
+  const { from, filter } = window;
+  const positions = matchesOf(grid, from, filter);
+  const { start, entries } = entriesIn(window, positions.length, (match) => {
+    const button = grid.itemBuilder(positions[match] ?? 0);
+    return { id: button.key, label: cutText(button.label), selected: button.selected };
+  });
+  const keys = window.watched.length > 0 ? keysOf(grid) : undefined;
+  return {
+    from,
+    filter,
+    matchCount: positions.length,
+    selectedMatch: positions.indexOf(grid.selectedPosition),
+    start,
+    entries,
+    left: window.watched.filter((id) => keys?.has(id) !== true),
   };
 }

@@ -12,6 +12,15 @@ export const MAX_POSITION = 100_000;
 /** Most entries one window may ask for: a tall screen of 30 px rows and then some. */
 export const MAX_WINDOW_COUNT = 400;
 
+/** Longest filter of an overflow list: a client label is at most 21 characters long. */
+export const MAX_FILTER_LENGTH = 64;
+
+/** Most client ids a tab may watch: more than an overflow list shows at once. */
+export const MAX_WATCHED = 64;
+
+/** Largest client id: the relay draws them from 1 to 2^30 - 1. */
+export const MAX_CLIENT_ID = 1_073_741_823;
+
 /** Window of a tab that has not reported its own yet: more than most screens show. */
 export const DEFAULT_WINDOW: Readonly<ViewerWindow> = Object.freeze({
   grid: Object.freeze({ start: 0, count: 60 }),

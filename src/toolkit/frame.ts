@@ -25,6 +25,8 @@ export interface LazyList {
 }
 
 export interface RaisedButton {
+  /** Stays with the button while others come and go (a client's id). */
+  key: number;
   label: string;
   /** Whether the button stands for the chosen one of a set; shown by its colour too. */
   selected: boolean;
@@ -42,6 +44,11 @@ export interface LazyGrid {
    */
   selectedPosition: number;
   itemBuilder: (index: number) => RaisedButton;
+  /**
+   * Presses the button whose key is `key`, wherever it stands when the press is
+   * handled; a key that no button has any longer does nothing.
+   */
+  pressKey: (key: number) => void;
   maxTileWidth: number;
   columnSpacing: number;
   rowSpacing: number;
