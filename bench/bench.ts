@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { displayUnderLoad } from './display.ts';
-import { formatGoals } from './goals.ts';
+import { formatCeilings, formatGoals } from './goals.ts';
 import { describeMachine } from './machine.ts';
 import { C_TARGETS, TARGET_NAMES, type TargetKind } from './protocol.ts';
 import { formatNumber, formatTable, type FigureRuns } from './report.ts';
@@ -8,6 +8,7 @@ import { RELAY_ATTACKS } from './relay_attacks.ts';
 import { pageCost } from './page_cost.ts';
 import { FULL, QUICK } from './sizes.ts';
 import { buildCEcho } from './servers/c_echo.ts';
+import { buildLineLoad } from './load/line_load.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
@@ -31,6 +32,8 @@ export interface BenchResult {
   table: string;
   /** The goals against the baselines of this run, met or not. */
   goals: string[];
+  /** The load generator's ceiling on each figure that a goal is on. */
+  ceilings: string[];
 }
 
 const ALL_WORKLOADS: readonly Workload[] = [
@@ -73,6 +76,13 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
   if (cSkipped !== undefined) {
     notes.push(`${C_TARGETS.map((kind) => TARGET_NAMES[kind]).join(', ')} skipped: ${cSkipped}`);
   }
+  const loadSkipped = buildLineLoad();
+  if (loadSkipped !== undefined) {
+    notes.push(
+      `C load generator not built (${loadSkipped}): ping-pong and the pipelines use Node's`,
+    );
+  }
+  const load = { c: loadSkipped === undefined };
   const runnable = (kind: TargetKind): boolean =>
     !C_TARGETS.includes(kind) || cSkipped === undefined;
   const shared = new Map<TargetKind, TargetProcess>();
@@ -91,7 +101,7 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
             ? await TargetProcess.start(kind, options.cpuProfileDir)
             : await targetFor(kind);
           try {
-            const measurements = await workload.run(target, sizes);
+            const measurements = await workload.run(target, sizes, load);
             for (const { figure, unit, value, higherIsBetter } of measurements) {
               const key = `${workload.name}\n${figure}`;
               let runs = figures.get(key);
@@ -134,5 +144,6 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
     notes,
     table: formatTable(list),
     goals: formatGoals(list),
+    ceilings: formatCeilings(list),
   };
 }

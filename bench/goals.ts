@@ -46,7 +46,7 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
 const GOALS: readonly BaselineGoal[] = [
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 1 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
-  { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.6 },
+  { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.8 },
   { workload: 'pipeline 64', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
   { workload: 'ping-pong', figure: 'round trip p50', baseline: 'hop', atMostAbove: 0 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'echo', atLeastTimes: 1.5 },
@@ -59,6 +59,54 @@ const GOALS: readonly BaselineGoal[] = [
 function median(runs: FigureRuns, kind: TargetKind): number | undefined {
   const values = runs.runs.get(kind);
   return values === undefined ? undefined : summarize(values).median;
+}
+
+/** The targets that show what the load generator itself can do: no line decoding, or C. */
+const CEILING_TARGETS: readonly TargetKind[] = ['trivial', 'cRead'];
+
+/** The load generator's best median against the ceiling targets, and the target it was on. */
+function ceiling(runs: FigureRuns): { value: number; kind: TargetKind } | undefined {
+  let best: { value: number; kind: TargetKind } | undefined;
+  for (const kind of CEILING_TARGETS) {
+    const value = median(runs, kind);
+    if (value === undefined) continue;
+    const better = runs.higherIsBetter
+      ? value > (best?.value ?? 0)
+      : value < (best?.value ?? Infinity);
+    if (better) best = { value, kind };
+  }
+  return best;
+}
+
+/**
+ * The load generator's ceiling for each throughput figure that a goal is on (its p50
+ * floor for the round trips), for the bench to print beside the goals.
+ */
+export function formatCeilings(figures: readonly FigureRuns[]): string[] {
+  const lines: string[] = [];
+  for (const runs of figures) {
+    const onGoal = GOALS.some((g) => g.workload === runs.workload && g.figure === runs.figure);
+    const best = onGoal ? ceiling(runs) : undefined;
+    if (best === undefined) continue;
+    const what = runs.higherIsBetter ? 'ceiling' : 'floor';
+    lines.push(
+      `${runs.workload} ${runs.figure}: load generator ${what} ${formatNumber(best.value)} ${runs.unit} (against ${TARGET_NAMES[best.kind]})`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * Why a throughput goal cannot be judged in this run: the load generator's ceiling is
+ * under twice the larger of the two figures, so it may be what holds them back.
+ */
+function notJudged(runs: FigureRuns, app: number, baseline: number): string | undefined {
+  if (!runs.higherIsBetter) return undefined;
+  const best = ceiling(runs);
+  const needed = 2 * Math.max(app, baseline);
+  if (best !== undefined && best.value >= needed) return undefined;
+  const have = best === undefined ? 'not measured' : formatNumber(best.value);
+  return `not judged: load generator ceiling ${have} ${runs.unit}, under 2 × ${formatNumber(Math.max(app, baseline))}`;
 }
 
 /** One line per goal whose figures this run has: the app's median against the baseline's, or its bound. */
@@ -76,7 +124,8 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
     const against = TARGET_NAMES[goal.baseline];
     if (goal.atLeastTimes !== undefined) {
       const ratio = app / baseline;
-      const met = ratio >= goal.atLeastTimes ? 'met' : 'not met';
+      const met =
+        notJudged(runs, app, baseline) ?? (ratio >= goal.atLeastTimes ? 'met' : 'not met');
       lines.push(`${name} ≥ ${goal.atLeastTimes} × ${against}: ${ratio.toFixed(2)} × (${met})`);
     } else if (goal.atMostAbove !== undefined) {
       const above = app - baseline;

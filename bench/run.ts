@@ -34,6 +34,9 @@ if (result.figures.length > 0) {
       " app/<baseline>: the app's median over the baseline's.",
   );
 }
+if (result.ceilings.length > 0) {
+  console.log(`\nThe load generator's own limit:\n${result.ceilings.join('\n')}`);
+}
 if (startUp !== undefined) console.log(`\n${formatStartUp(startUp).join('\n')}`);
 if (installedSize !== undefined) console.log(`\n${formatInstalledSize(installedSize)}`);
 if (result.notes.length > 0) console.log(`\n${result.notes.join('\n')}`);

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { CheckedClient, connectTo } from './load/checked_client.ts';
 import { Flood } from './load/flood.ts';
+import { LineLoad, type LoadPlan } from './load/line_load.ts';
 import type { Stats, TargetKind } from './protocol.ts';
 import type { Sizes } from './sizes.ts';
 import { percentile } from './stats.ts';
@@ -17,13 +18,19 @@ export interface Measurement {
   higherIsBetter: boolean;
 }
 
+/** What a run may drive its target with besides the bench's own Node clients. */
+export interface LoadGenerators {
+  /** Whether the C load generator was built: ping-pong and the pipelines drive with it. */
+  c: boolean;
+}
+
 export interface Workload {
   name: string;
   targets: readonly TargetKind[];
   repetitions: (sizes: Sizes) => number;
   /** Runs on a target process of its own, so that earlier runs leave no memory behind. */
   freshTarget: boolean;
-  run(target: TargetProcess, sizes: Sizes): Promise<Measurement[]>;
+  run(target: TargetProcess, sizes: Sizes, load: LoadGenerators): Promise<Measurement[]>;
 }
 
 /** A figure where lower is better. */
@@ -89,9 +96,9 @@ async function settle(target: TargetProcess): Promise<void> {
 }
 
 /** Waits until the client is the one the target echoes: for the app, the page's selection. */
-async function untilSelected(target: TargetProcess, client: CheckedClient): Promise<void> {
+async function untilSelected(target: TargetProcess, localPort: number | undefined): Promise<void> {
   if (target.kind !== 'app') return;
-  const label = `127.0.0.1:${client.socket.localPort}`;
+  const label = `127.0.0.1:${localPort}`;
   await until(
     () => target.lists(),
     (lists) => lists !== undefined && lists.selectedId === lists.ids[0] && lists.names[0] === label,
@@ -114,12 +121,34 @@ export async function withEchoedClient<T>(
   const client = await CheckedClient.connect(target.port, tag);
   let result: T;
   try {
-    await untilSelected(target, client);
+    await untilSelected(target, client.socket.localPort);
     result = await measure(client);
   } finally {
     client.close();
   }
   if (settles) await settle(target);
+  return result;
+}
+
+/**
+ * As `withEchoedClient`, with a client of the C load generator that runs `plan`; the
+ * target has dropped it when this resolves.
+ */
+async function withLineLoad<T>(
+  target: TargetProcess,
+  tag: string,
+  plan: LoadPlan,
+  measure: (load: LineLoad) => Promise<T>,
+): Promise<T> {
+  const load = await LineLoad.connect(target.port, tag, plan);
+  let result: T;
+  try {
+    await untilSelected(target, load.localPort);
+    result = await measure(load);
+  } finally {
+    load.close();
+  }
+  await settle(target);
   return result;
 }
 
@@ -140,11 +169,21 @@ export async function connectIdleSeen(
   return sockets;
 }
 
-const pingPong = defineWorkload('ping-pong', {}, async (target, sizes) => {
-  const samples = await withEchoedClient(target, 'ping', async (client) => {
-    await roundTrips(client, sizes.pingWarmup);
-    return roundTrips(client, sizes.pings);
-  });
+const pingPong = defineWorkload('ping-pong', {}, async (target, sizes, load) => {
+  const samples = load.c
+    ? await withLineLoad(
+        target,
+        'ping',
+        { mode: 'ping', warmUp: sizes.pingWarmup, count: sizes.pings },
+        async (client) => {
+          await client.warmUp();
+          return client.timedRoundTrips();
+        },
+      )
+    : await withEchoedClient(target, 'ping', async (client) => {
+        await roundTrips(client, sizes.pingWarmup);
+        return roundTrips(client, sizes.pings);
+      });
   return [
     lower('round trip p50', 'µs', percentile(samples, 50)),
     lower('round trip p99', 'µs', percentile(samples, 99)),
@@ -195,13 +234,26 @@ export function warmUpLines(sizes: Sizes): number {
 }
 
 function pipelineWorkload(depth: number): Workload {
-  return defineWorkload(`pipeline ${depth}`, {}, async (target, sizes) => {
-    const { rate, stats } = await withEchoedClient(target, 'pipe', async (client) => {
-      await pipelineRate(client, depth, warmUpLines(sizes));
-      await target.resetStats();
-      const rate = await pipelineRate(client, depth, sizes.pipelineLines);
-      return { rate, stats: await target.stats() };
-    });
+  return defineWorkload(`pipeline ${depth}`, {}, async (target, sizes, load) => {
+    const plan: LoadPlan = {
+      mode: 'pipe',
+      depth,
+      warmUp: warmUpLines(sizes),
+      count: sizes.pipelineLines,
+    };
+    const { rate, stats } = load.c
+      ? await withLineLoad(target, 'pipe', plan, async (client) => {
+          await client.warmUp();
+          await target.resetStats();
+          const rate = sizes.pipelineLines / (await client.timedPipeline());
+          return { rate, stats: await target.stats() };
+        })
+      : await withEchoedClient(target, 'pipe', async (client) => {
+          await pipelineRate(client, depth, warmUpLines(sizes));
+          await target.resetStats();
+          const rate = await pipelineRate(client, depth, sizes.pipelineLines);
+          return { rate, stats: await target.stats() };
+        });
     const figures: Measurement[] = [
       higher('throughput', 'lines/s', rate),
       ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),

@@ -1,28 +1,16 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { buildC, builtProgram } from '../c_build.ts';
 
-const SOURCE = fileURLToPath(new URL('./line_echo.c', import.meta.url));
-/** Where the bench builds the C baseline; the folder is ignored by git. */
-const BUILD_DIR = fileURLToPath(new URL('../.build/', import.meta.url));
-const BINARY = `${BUILD_DIR}line_echo`;
+const NAME = 'line_echo';
 
 /**
- * Builds the C baseline with the system's C compiler. Gives undefined when it is
- * built, else why it was not, for the bench to skip the target with that note.
+ * Builds the C baseline. Gives undefined when it is built, else why it was not, for the
+ * bench to skip the target with that note.
  */
 export function buildCEcho(): string | undefined {
-  mkdirSync(BUILD_DIR, { recursive: true });
-  try {
-    execFileSync('cc', ['-O2', '-o', BINARY, SOURCE], { stdio: ['ignore', 'ignore', 'pipe'] });
-    return undefined;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return 'no C compiler (cc) found';
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim() ?? '';
-    return `cc failed: ${stderr.split('\n')[0] ?? String(error)}`;
-  }
+  return buildC(new URL('./line_echo.c', import.meta.url), NAME);
 }
 
 /** Clock ticks per second of /proc/<pid>/stat's CPU times, Linux's fixed USER_HZ. */
@@ -44,7 +32,7 @@ export interface RunningCEcho {
  */
 export async function startCEcho(port: number, perRead: boolean): Promise<RunningCEcho> {
   const args = perRead ? [String(port), 'per-read'] : [String(port)];
-  const child = spawn(BINARY, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(builtProgram(NAME), args, { stdio: ['pipe', 'pipe', 'inherit'] });
   child.on('error', (error) => console.error('C echo:', error.message));
   const pid = child.pid;
   if (pid === undefined) throw new Error('C echo did not start');

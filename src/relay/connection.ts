@@ -2,8 +2,7 @@ import {
   ConnectionError,
   FLUSHES_QUEUE,
   asConnectionError,
-  queueFull,
-  queuedBudgetExceeded,
+  type CloseCause,
 } from './connection_error.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { InboundLines } from './inbound_lines.ts';
@@ -13,33 +12,25 @@ import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from './shared_budget.ts';
 
-/** All that a connection sees of its relay. */
-export interface ConnectionHost {
-  /** Whether the selection admits the lines of a client with this id, now. */
-  admits(id: number): boolean;
-  /** A line of an admitted client, for the page; gives the count of lines forwarded so far. */
-  line(text: string): number;
-  /** A text about a connection (ERROR:, disconnected:), for the page. */
-  report(text: string): void;
-  /**
-   * The client has ended its side: the connection is still written to until the host
-   * calls `echoesSent`, once the page has answered every line up to its `lastLine`.
-   */
-  ended(connection: RelayConnection): void;
-  /** The connection takes no more texts: it is closing or gone. */
-  closed(connection: RelayConnection): void;
-  /** The connection has dropped a read and waits for its turn to read again. */
-  held(connection: RelayConnection): void;
-  /** Whether so many lines are on their way to the page that admitted ones must wait. */
-  readonly pageBehind: boolean;
-  /** The connection has stopped reading until the page catches up. */
-  waitsForPage(connection: RelayConnection): void;
-  /** Memory of the unfinished lines of all connections. */
+/**
+ * What a connection tells its relay, and all it tells: what happened to its socket.
+ * The relay decides what follows and calls the connection back only through its methods.
+ */
+export interface ConnectionEvents {
+  /** Bytes came from the client of an open connection. */
+  arrived(connection: RelayConnection, chunk: Buffer): void;
+  /** The client of an open connection has ended its side. */
+  clientEnded(connection: RelayConnection): void;
+  /** The socket has failed, in whatever phase. */
+  socketFailed(connection: RelayConnection, error: ConnectionError): void;
+  /** The connection takes no more texts: it has begun to close, or is gone. Told once. */
+  retired(connection: RelayConnection): void;
+}
+
+/** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
+export interface ConnectionBudgets {
   readonly unfinished: SharedBudget<RelayConnection>;
-  /** Bytes waiting to go out to all connections, those of closing ones included. */
   readonly queued: SharedBudget<RelayConnection>;
-  /** A share of a budget has grown: the host fails whoever holds the most past the budget. */
-  grown(): void;
 }
 
 /** What a connection uses of its socket (a net.Socket in the relay). */
@@ -63,8 +54,11 @@ export interface ConnectionSocket {
   destroy(error?: Error): unknown;
 }
 
-/** How a connection ends: the client ended its side, or a failure. */
-type CloseCause = 'end' | ConnectionError;
+/** What some bytes of the client gave: the lines they finished, then the failure that stopped them, if any. */
+export interface Received {
+  readonly lines: readonly string[];
+  readonly failure?: ConnectionError | undefined;
+}
 
 /**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
@@ -73,11 +67,16 @@ type CloseCause = 'end' | ConnectionError;
  */
 type Phase = 'open' | 'ended' | 'closing' | 'closed';
 
-/** One accepted client: strict UTF-8 decoding, then line splitting, then the selection filter. */
+/**
+ * One accepted client and its socket: strict UTF-8 decoding, line splitting, the queue
+ * of its echoes and their writes, and its phase. Which lines count, when it reads and
+ * when it fails are its relay's decisions.
+ */
 export class RelayConnection implements Pausable {
-  private _lastLine = 0;
   private phase: Phase = 'open';
   private readonly inbound: InboundLines;
+  /** The lines finished by the bytes being taken in. */
+  private finished: string[] = [];
   private readonly unfinishedShare: BudgetShare<RelayConnection>;
   private readonly queuedShare: BudgetShare<RelayConnection>;
   /** Text queued since the last flush, and its size in UTF-8 bytes. */
@@ -96,57 +95,87 @@ export class RelayConnection implements Pausable {
   private grace: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly host: ConnectionHost,
     private readonly socket: ConnectionSocket,
     readonly id: number,
     private readonly label: string,
     private readonly limits: RelayLimits,
+    budgets: ConnectionBudgets,
+    private readonly events: ConnectionEvents,
   ) {
-    this.inbound = new InboundLines((line) => this.forward(line), limits.maxLineLength);
-    this.unfinishedShare = host.unfinished.join(this);
-    this.queuedShare = host.queued.join(this);
-    socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('end', () => this.finish());
+    this.inbound = new InboundLines((line) => this.finished.push(line), limits.maxLineLength);
+    this.unfinishedShare = budgets.unfinished.join(this);
+    this.queuedShare = budgets.queued.join(this);
+    socket.on('data', (chunk: Buffer) => {
+      if (this.phase === 'open') events.arrived(this, chunk);
+    });
+    socket.on('end', () => {
+      if (this.phase === 'open') events.clientEnded(this);
+    });
     socket.on('error', (error) => {
-      this.close(new ConnectionError('socket', error.message, { cause: error }));
+      events.socketFailed(this, new ConnectionError('socket', error.message, { cause: error }));
     });
     socket.on('close', () => {
       // Only an open connection holds an unfinished line, only a live socket a queue.
       this.unfinishedShare.set(0);
       this.queuedShare.set(0);
-      this.phase = 'closed';
       clearTimeout(this.grace);
-      this.host.closed(this);
+      this.enter('closed');
     });
   }
 
-  /** The host's count of forwarded lines right after this connection's last one. */
-  get lastLine(): number {
-    return this._lastLine;
+  /** Whether the client can still send lines: it has neither ended nor failed. */
+  get open(): boolean {
+    return this.phase === 'open';
+  }
+
+  /** Takes in a chunk whose lines count. */
+  take(chunk: Buffer): Received {
+    return this.split(() => this.inbound.take(chunk));
+  }
+
+  /** Takes in a chunk whose finished lines are all dropped; gives no lines. */
+  drop(chunk: Buffer): Received {
+    return this.split(() => this.inbound.drop(chunk));
+  }
+
+  /** The client has ended its side: its last line, if unterminated, is finished now. */
+  finish(): Received {
+    return this.split(() => this.inbound.end());
+  }
+
+  /** Puts a chunk back, to be delivered again once the stopped connection reads. */
+  putBack(chunk: Buffer): void {
+    this.socket.unshift(chunk);
+  }
+
+  /** Stops reading at once. */
+  pause(): void {
+    stopReading(this.socket);
+  }
+
+  resume(): void {
+    startReading(this.socket);
   }
 
   /**
    * Queues a text of `bytes` UTF-8 bytes for the next flush; true when it is the first
-   * since the last one. The queue limit counts it with what the socket still holds;
-   * past the limit the connection fails.
+   * since the last one. False, and nothing queued, once the connection takes no texts.
    */
   queue(text: string, bytes: number): boolean {
     if (this.phase !== 'open' && this.phase !== 'ended') return false;
     const first = this.unflushedBytes === 0;
     this.unflushed += text;
     this.unflushedBytes += bytes;
-    this.settleWrites();
-    if (this.writtenBytes + this.unflushedBytes > this.limits.maxQueuedBytes) {
-      this.close(queueFull(this.limits.maxQueuedBytes));
-    }
     return first;
   }
 
-  /**
-   * Writes the queued text in one write; the relay calls it once the port's batch is
-   * taken, or a long batch's part, then the host's `grown`. The budget for all clients
-   * counts what the sockets hold.
-   */
+  /** UTF-8 bytes queued for the client and not yet handed to the system. */
+  get queuedBytes(): number {
+    this.settleWrites();
+    return this.writtenBytes + this.unflushedBytes;
+  }
+
+  /** Writes the text queued since the last flush in one write. */
   flush(): void {
     if (this.unflushedBytes === 0) return;
     const text = this.unflushed;
@@ -162,65 +191,56 @@ export class RelayConnection implements Pausable {
     this.settleWrites();
   }
 
-  /** Past the budget of queued bytes: dropped at once, also while ended or closing. */
-  dropQueue(): void {
-    this.close(queuedBudgetExceeded(this.host.queued.limit));
-  }
-
-  pause(): void {
-    stopReading(this.socket);
-  }
-
-  resume(): void {
-    startReading(this.socket);
-  }
-
-  /** Stops reading until the page catches up; false once the client has ended or failed. */
-  waitForPage(): boolean {
-    if (this.phase !== 'open') return false;
-    stopReading(this.socket);
-    return true;
-  }
-
   /**
-   * Ends the connection as the page sees it, once: a failure is reported before the
-   * disconnect. The client's end keeps the connection written to until the echoes of
-   * its lines are out; a failure's code tells whether the queued bytes still go out.
-   * Once the page has been told, a failure only cuts the sending short.
+   * Ends the connection as the page sees it, once, and gives the texts that tell the
+   * page: a failure's "ERROR:", then "disconnected:". The client's end keeps the
+   * connection written to until `echoesSent`, or its grace period is over; a failure's
+   * code tells whether the queued bytes still go out. Once the page has been told, a
+   * failure only cuts the sending short, and nothing more is told.
    */
-  close(cause: CloseCause): void {
+  close(cause: CloseCause): string[] {
     if (this.phase !== 'open') {
       if (cause !== 'end') this.destroy();
-      return;
+      return [];
     }
     this.inbound.discard();
     this.unfinishedShare.set(0);
-    if (cause !== 'end') this.host.report(connectionErrorText(cause.message));
-    this.host.report(disconnectedText(this.label, this.id));
+    const texts = [disconnectedText(this.label, this.id)];
+    if (cause !== 'end') texts.unshift(connectionErrorText(cause.message));
     if (cause === 'end') this.awaitEchoes();
     else if (FLUSHES_QUEUE[cause.code]) this.sendQueueThenClose();
     else this.destroy();
+    return texts;
   }
 
-  /** The page has answered every line up to this connection's last, or the wait is over. */
+  /** The page has answered every line up to this client's last: what is queued goes out, then it closes. */
   echoesSent(): void {
     if (this.phase === 'ended') this.sendQueueThenClose();
   }
 
+  private split(step: () => void): Received {
+    let failure: ConnectionError | undefined;
+    try {
+      step();
+    } catch (error) {
+      failure = asConnectionError(error);
+    }
+    this.unfinishedShare.set(this.inbound.heldBytes);
+    const lines = this.finished;
+    this.finished = [];
+    return { lines, failure };
+  }
+
   private awaitEchoes(): void {
     this.phase = 'ended';
-    this.host.ended(this);
-    if (this.phase === 'ended') {
-      this.grace = setTimeout(() => this.echoesSent(), this.limits.echoGraceMs);
-    }
+    this.grace = setTimeout(() => this.echoesSent(), this.limits.echoGraceMs);
   }
 
   /** Lets the queued bytes go out, for as long as the drain grace period, then closes. */
   private sendQueueThenClose(): void {
     this.flush();
-    this.phase = 'closing';
     clearTimeout(this.grace);
-    this.host.closed(this);
+    this.enter('closing');
     this.socket.end();
     // Whatever the client still sends is of no interest; keep its bytes flowing away.
     startReading(this.socket);
@@ -230,10 +250,16 @@ export class RelayConnection implements Pausable {
   private destroy(): void {
     this.queuedShare.set(0);
     if (this.phase === 'closed') return;
-    this.phase = 'closed';
     clearTimeout(this.grace);
-    this.host.closed(this);
+    this.enter('closed');
     this.socket.destroy();
+  }
+
+  /** Moves on to a later phase; the relay is told when the connection stops taking texts. */
+  private enter(phase: 'closing' | 'closed'): void {
+    const tookTexts = this.phase === 'open' || this.phase === 'ended';
+    this.phase = phase;
+    if (tookTexts) this.events.retired(this);
   }
 
   /**
@@ -249,44 +275,4 @@ export class RelayConnection implements Pausable {
     }
     this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
-
-  private forward(line: string): void {
-    if (this.phase === 'open' && this.host.admits(this.id)) this._lastLine = this.host.line(line);
-  }
-
-  private receive(chunk: Buffer): void {
-    if (this.phase !== 'open') return;
-    try {
-      // The selection cannot change while one chunk is split, so a client that is not
-      // admitted now has every line of this chunk dropped.
-      if (!this.host.admits(this.id)) {
-        this.inbound.drop(chunk);
-        this.host.held(this);
-      } else if (this.host.pageBehind) {
-        // Back in front of the socket's buffer, to be read once the page has caught up.
-        stopReading(this.socket);
-        this.socket.unshift(chunk);
-        this.host.waitsForPage(this);
-        return;
-      } else {
-        this.inbound.take(chunk);
-      }
-    } catch (error) {
-      this.close(asConnectionError(error));
-      return;
-    }
-    this.unfinishedShare.set(this.inbound.heldBytes);
-    this.host.grown();
-  }
-
-  private finish(): void {
-    if (this.phase !== 'open') return;
-    try {
-      this.inbound.end();
-    } catch (error) {
-      this.close(asConnectionError(error));
-      return;
-    }
-    this.close('end');
-  }
 }

@@ -23,6 +23,9 @@ export const FLUSHES_QUEUE: Readonly<Record<ConnectionErrorCode, boolean>> = Obj
   internal: false,
 });
 
+/** How a connection ends: the client ended its side, or a failure. */
+export type CloseCause = 'end' | ConnectionError;
+
 /** A failure of one connection; its message is the text after "ERROR:". */
 export class ConnectionError extends Error {
   constructor(

@@ -1,5 +1,15 @@
-import { RelayConnection, type ConnectionHost, type ConnectionSocket } from './connection.ts';
-import { unfinishedBudgetExceeded } from './connection_error.ts';
+import {
+  RelayConnection,
+  type ConnectionEvents,
+  type ConnectionSocket,
+  type Received,
+} from './connection.ts';
+import {
+  queueFull,
+  queuedBudgetExceeded,
+  unfinishedBudgetExceeded,
+  type ConnectionError,
+} from './connection_error.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
 import { clientLabel, connectedText, parseSelectCommand } from './link.ts';
@@ -18,8 +28,21 @@ export interface AcceptedSocket extends ConnectionSocket {
   readonly remotePort?: number | undefined;
 }
 
-/** The daemon's state: the selection filter and the open connections, in accept order. */
-export class Relay implements ConnectionHost {
+/**
+ * A long batch to many clients is written in parts of this share of the budget of
+ * queued bytes, so that the budget is checked before the texts that each connection
+ * joins up for one write add up past it.
+ */
+const FLUSH_SHARE_OF_QUEUED_BUDGET = 1 / 16;
+
+const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
+
+/**
+ * The daemon's state and every rule of it: the selection filter, the pace of reading
+ * (the clients it does not admit, the page being behind), the budgets, and the ends of
+ * the open connections, in accept order.
+ */
+export class Relay implements ConnectionEvents {
   /** Lines posted to the page. The page answers each with one main-message text, in order. */
   forwardedLines = 0;
   /** Main-message texts handled. */
@@ -28,23 +51,26 @@ export class Relay implements ConnectionHost {
   private readonly connections = new Set<RelayConnection>();
   /** Open connections by client id; ids are not unique, so each holds a set. */
   private readonly byId = new Map<number, Set<RelayConnection>>();
+  /** The count of forwarded lines right after each connection's last one. */
+  private readonly lastLines = new Map<RelayConnection, number>();
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
   private readonly throttle: ReadThrottle<RelayConnection>;
   /** Ended connections, by the count of handled texts at which their echoes are out. */
   private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
-  readonly unfinished: SharedBudget<RelayConnection>;
-  readonly queued: SharedBudget<RelayConnection>;
+  private readonly unfinished: SharedBudget<RelayConnection>;
+  private readonly queued: SharedBudget<RelayConnection>;
   /** Lengths of the lines posted and not answered yet, oldest first. */
   private readonly inFlightLengths = new NumberQueue();
   private charactersInFlight = 0;
+  /**
+   * Whether the page is behind: from when the lines in flight reach a bound until they
+   * are down to half of it, no admitted connection reads. Every admitted one stops at
+   * once, not at its next read: each read it took would be a chunk to hold, of up to
+   * 64 KiB, for each of many clients.
+   */
+  private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
-  /**
-   * Whether no admitted connection reads until the page catches up. Every admitted one
-   * stops at once when the bound is reached, not at its next read: each read it took
-   * would be a chunk to hold, of up to 64 KiB, for each of many clients.
-   */
-  private heldForPage = false;
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -71,70 +97,11 @@ export class Relay implements ConnectionHost {
     const id = this.ids.next();
     const label = clientLabel(remoteAddress, remotePort);
     this.daemonCommand.postMessage(connectedText(label, id));
-    const connection = new RelayConnection(this, socket, id, label, this.limits);
+    const budgets = { unfinished: this.unfinished, queued: this.queued };
+    const connection = new RelayConnection(socket, id, label, this.limits, budgets, this);
     this.connections.add(connection);
     addTo(this.byId, id, connection);
-    if (this.heldForPage && this.admits(id)) this.waitsForPage(connection);
-  }
-
-  admits(id: number): boolean {
-    return this.selected === 0 || this.selected === id;
-  }
-
-  line(text: string): number {
-    this.daemonMessage.postMessage(text);
-    this.inFlightLengths.push(text.length);
-    this.charactersInFlight += text.length;
-    this.forwardedLines++;
-    if (!this.heldForPage && this.pageBehind) this.holdAdmittedForPage();
-    return this.forwardedLines;
-  }
-
-  get pageBehind(): boolean {
-    return (
-      this.forwardedLines - this.echoedTexts >= this.limits.maxLinesInFlight ||
-      this.charactersInFlight >= this.limits.maxCharactersInFlight
-    );
-  }
-
-  waitsForPage(connection: RelayConnection): void {
-    this.throttle.forget(connection);
-    if (connection.waitForPage()) this.waitingForPage.add(connection);
-  }
-
-  private holdAdmittedForPage(): void {
-    this.heldForPage = true;
-    const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
-    for (const connection of admitted ?? []) this.waitsForPage(connection);
-  }
-
-  /** Fails the connections holding the most until both budgets hold again. */
-  grown(): void {
-    while (this.unfinished.exceeded) {
-      this.unfinished.largest()?.close(unfinishedBudgetExceeded(this.unfinished.limit));
-    }
-    while (this.queued.exceeded) this.queued.largest()?.dropQueue();
-  }
-
-  report(text: string): void {
-    this.daemonCommand.postMessage(text);
-  }
-
-  ended(connection: RelayConnection): void {
-    if (connection.lastLine <= this.echoedTexts) connection.echoesSent();
-    else addTo(this.awaitingEchoes, connection.lastLine, connection);
-  }
-
-  closed(connection: RelayConnection): void {
-    this.connections.delete(connection);
-    this.throttle.forget(connection);
-    this.waitingForPage.delete(connection);
-    removeFrom(this.byId, connection.id, connection);
-    removeFrom(this.awaitingEchoes, connection.lastLine, connection);
-  }
-
-  held(connection: RelayConnection): void {
-    this.throttle.hold(connection);
+    if (this.pageBehind && this.admits(id)) this.waitForPage(connection);
   }
 
   /**
@@ -142,23 +109,18 @@ export class Relay implements ConnectionHost {
    * and one line feed, for every admitted connection; `flush` writes them.
    */
   writeToAdmitted(text: string): void {
-    const admitted = this.selected === 0 ? this.connections : this.byId.get(this.selected);
-    if (admitted !== undefined && admitted.size > 0) {
+    const admitted = this.admitted();
+    if (admitted.size > 0) {
       const line = `${text}\n`;
       const bytes = Buffer.byteLength(line, 'utf8');
-      // An overfull queue removes only its own connection, which a Set's iteration allows.
-      for (const connection of admitted) {
-        if (connection.queue(line, bytes)) this.unflushed.push(connection);
-      }
-      // Each connection joins its texts of a batch into one string, of a link per text:
-      // a long batch to many clients is written in parts, so that the budget of queued
-      // bytes is checked before their links add up.
+      // A failed connection leaves the set, which its iteration allows.
+      for (const connection of admitted) this.queueFor(connection, line, bytes);
       this.unflushedBytes += bytes * admitted.size;
-      if (this.unflushedBytes > this.queued.limit / 16) this.flush();
+      if (this.unflushedBytes > this.queued.limit * FLUSH_SHARE_OF_QUEUED_BUDGET) this.flush();
     }
     this.echoedTexts++;
     this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
-    if (this.heldForPage && this.caughtUp()) this.resumeWaiting();
+    if (this.pageBehind && this.caughtUp()) this.resumeAfterPage();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
   }
 
@@ -168,7 +130,91 @@ export class Relay implements ConnectionHost {
     for (const connection of this.unflushed) connection.flush();
     this.unflushed.length = 0;
     this.unflushedBytes = 0;
-    this.grown();
+    this.enforceBudgets();
+  }
+
+  applyCommand(text: string): void {
+    const id = parseSelectCommand(text);
+    if (id === undefined) return;
+    this.selected = id;
+    for (const connection of this.admitted()) {
+      if (this.pageBehind) this.waitForPage(connection);
+      else this.throttle.release(connection);
+    }
+  }
+
+  arrived(connection: RelayConnection, chunk: Buffer): void {
+    // The selection can change only between reads: a client that is not admitted now
+    // has every line of this chunk dropped.
+    if (!this.admits(connection.id)) {
+      const { failure } = connection.drop(chunk);
+      if (failure === undefined) this.throttle.hold(connection);
+      else this.fail(connection, failure);
+    } else if (this.pageBehind) {
+      this.waitForPage(connection);
+      connection.putBack(chunk);
+      return;
+    } else {
+      this.forwardLines(connection, connection.take(chunk));
+    }
+    this.enforceBudgets();
+  }
+
+  clientEnded(connection: RelayConnection): void {
+    const received = connection.finish();
+    if (this.admits(connection.id)) this.forwardLines(connection, received);
+    else if (received.failure !== undefined) this.fail(connection, received.failure);
+    if (!connection.open) return;
+    this.report(connection.close('end'));
+    const lastLine = this.lastLines.get(connection) ?? 0;
+    if (lastLine <= this.echoedTexts) connection.echoesSent();
+    else addTo(this.awaitingEchoes, lastLine, connection);
+  }
+
+  socketFailed(connection: RelayConnection, error: ConnectionError): void {
+    this.fail(connection, error);
+  }
+
+  retired(connection: RelayConnection): void {
+    this.connections.delete(connection);
+    this.throttle.forget(connection);
+    this.waitingForPage.delete(connection);
+    removeFrom(this.byId, connection.id, connection);
+    const lastLine = this.lastLines.get(connection);
+    if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
+    this.lastLines.delete(connection);
+  }
+
+  private admits(id: number): boolean {
+    return this.selected === 0 || this.selected === id;
+  }
+
+  /** The connections whose lines the selection admits, and which get the page's answers. */
+  private admitted(): ReadonlySet<RelayConnection> {
+    if (this.selected === 0) return this.connections;
+    return this.byId.get(this.selected) ?? NO_CONNECTIONS;
+  }
+
+  private forwardLines(connection: RelayConnection, { lines, failure }: Received): void {
+    for (const line of lines) this.forwardLine(line);
+    if (lines.length > 0) this.lastLines.set(connection, this.forwardedLines);
+    if (failure !== undefined) this.fail(connection, failure);
+  }
+
+  /** Posts a line to the page; at a bound of the lines in flight, the page is behind. */
+  private forwardLine(text: string): void {
+    this.daemonMessage.postMessage(text);
+    this.inFlightLengths.push(text.length);
+    this.charactersInFlight += text.length;
+    this.forwardedLines++;
+    if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
+  }
+
+  private atBound(): boolean {
+    return (
+      this.forwardedLines - this.echoedTexts >= this.limits.maxLinesInFlight ||
+      this.charactersInFlight >= this.limits.maxCharactersInFlight
+    );
   }
 
   /** At half the bounds, so that waiting clients read again in bursts, not line by line. */
@@ -179,8 +225,21 @@ export class Relay implements ConnectionHost {
     );
   }
 
-  private resumeWaiting(): void {
-    this.heldForPage = false;
+  private stopAdmittedForPage(): void {
+    this.pageBehind = true;
+    for (const connection of this.admitted()) this.waitForPage(connection);
+  }
+
+  /** Stops an admitted connection's reading until the page has caught up. */
+  private waitForPage(connection: RelayConnection): void {
+    this.throttle.forget(connection);
+    if (!connection.open) return;
+    connection.pause();
+    this.waitingForPage.add(connection);
+  }
+
+  private resumeAfterPage(): void {
+    this.pageBehind = false;
     for (const connection of this.waitingForPage) connection.resume();
     this.waitingForPage.clear();
   }
@@ -193,15 +252,31 @@ export class Relay implements ConnectionHost {
     for (const connection of answered) connection.echoesSent();
   }
 
-  applyCommand(text: string): void {
-    const id = parseSelectCommand(text);
-    if (id === undefined) return;
-    this.selected = id;
-    const admitted = id === 0 ? this.connections : this.byId.get(id);
-    for (const connection of admitted ?? []) {
-      if (this.heldForPage) this.waitsForPage(connection);
-      else this.throttle.release(connection);
+  private queueFor(connection: RelayConnection, line: string, bytes: number): void {
+    if (connection.queue(line, bytes)) this.unflushed.push(connection);
+    if (connection.queuedBytes > this.limits.maxQueuedBytes) {
+      this.fail(connection, queueFull(this.limits.maxQueuedBytes));
     }
+  }
+
+  /** Fails the connections holding the most until both budgets hold again. */
+  private enforceBudgets(): void {
+    for (let over = this.unfinished.largest(); this.unfinished.exceeded && over !== undefined;) {
+      this.fail(over, unfinishedBudgetExceeded(this.unfinished.limit));
+      over = this.unfinished.largest();
+    }
+    for (let over = this.queued.largest(); this.queued.exceeded && over !== undefined;) {
+      this.fail(over, queuedBudgetExceeded(this.queued.limit));
+      over = this.queued.largest();
+    }
+  }
+
+  private fail(connection: RelayConnection, error: ConnectionError): void {
+    this.report(connection.close(error));
+  }
+
+  private report(texts: readonly string[]): void {
+    for (const text of texts) this.daemonCommand.postMessage(text);
   }
 }
 

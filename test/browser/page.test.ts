@@ -82,9 +82,9 @@ function pressedStates(page: Page): Promise<(string | null)[]> {
     .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-pressed')));
 }
 
-/** What no row may show raw: C0 controls but the tab, DEL, C1 controls, bidirectional controls. */
+/** What no row may show raw: C0 controls but the tab, DEL, C1 controls, format characters, separators. */
 // eslint-disable-next-line no-control-regex -- finding them is the point
-const RAW_CONTROLS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const RAW_CONTROLS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
 
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
@@ -423,6 +423,22 @@ describe('the page in Chromium', () => {
       'isolated \u2067right\u2069 \u202aleft\u202c \u202b\u202d\u2066\u2068 end',
       ['RLI', 'PDI', 'LRE', 'PDF', 'RLE', 'LRO', 'LRI', 'FSI'],
     ],
+    [
+      'zero-width and invisible characters',
+      'zw \u200b \u200c \u200d \u2060 \ufeff \u00ad \u180e end',
+      ['ZWSP', 'ZWNJ', 'ZWJ', 'WJ', 'BOM', 'SHY', 'MVS'],
+    ],
+    [
+      'directional marks, which would reorder the row,',
+      'rlm \u200f(1-2) lrm \u200e(3-4) alm \u061c(5-6) end',
+      ['RLM', 'LRM', 'ALM'],
+    ],
+    [
+      'invisible operators, deprecated format characters and annotations',
+      'ops \u2061\u2062\u2063\u2064 \u206a\u206f \ufff9\ufffa\ufffb end',
+      ['U+2061', 'U+2062', 'U+2063', 'U+2064', 'U+206A', 'U+206F', 'U+FFF9', 'U+FFFA', 'U+FFFB'],
+    ],
+    ['the line and paragraph separators', 'sep \u2028 \u2029 end', ['LSEP', 'PSEP']],
   ])('shows %s as marks, in order, never raw', async (_name, line, marks) => {
     const page = await openPage();
     const [client] = await connectClients(1);
@@ -451,7 +467,7 @@ describe('the page in Chromium', () => {
 
   it("shows the same marks in a cut row's tooltip", async () => {
     const page = await openPage();
-    const line = `marked \u001b\u202e ${'m'.repeat(300)} end`;
+    const line = `marked \u001b\u202e\u200b\u200f ${'m'.repeat(300)} end`;
     const [client] = await connectClients(1);
     client?.sendLine(line);
     const row = logOf(page)
@@ -460,8 +476,15 @@ describe('the page in Chromium', () => {
     await row.waitFor();
     await row.hover();
     const tooltip = page.getByRole('tooltip');
-    await expect.poll(() => tooltip.textContent()).toBe(`marked ESCRLO ${'m'.repeat(300)} end`);
-    expect(await tooltip.locator('.control-mark').allTextContents()).toEqual(['ESC', 'RLO']);
+    await expect
+      .poll(() => tooltip.textContent())
+      .toBe(`marked ESCRLOZWSPRLM ${'m'.repeat(300)} end`);
+    expect(await tooltip.locator('.control-mark').allTextContents()).toEqual([
+      'ESC',
+      'RLO',
+      'ZWSP',
+      'RLM',
+    ]);
   });
 
   it('draws only the rows on screen, and the oldest of 300 at the top when scrolled up', async () => {

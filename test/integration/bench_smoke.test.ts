@@ -1,5 +1,7 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { runBench } from '../../bench/bench.ts';
+import { buildLineLoad, LineLoad } from '../../bench/load/line_load.ts';
 
 describe('the bench', () => {
   // Seven targets start one after another, the C ones built first: ample room on a busy machine.
@@ -17,4 +19,35 @@ describe('the bench', () => {
     expect(result.table).toMatch(/app\/hop/);
     expect(result.goals.join('\n')).toMatch(/ping-pong round trip p50 ≤ worker-hop \+ 10 µs/);
   }, 90_000);
+
+  const unbuilt = buildLineLoad();
+  // Where no C compiler is found, the bench drives with its Node client and says so.
+  it.skipIf(unbuilt !== undefined)(
+    'has a C load generator that fails on the first reply that is not the echo of the next line',
+    async () => {
+      // Answers the first line right, then swaps the next two.
+      const server = createServer((socket) => {
+        socket.on('error', () => {});
+        socket.once('data', () => {
+          socket.write('echo:t0\n');
+          socket.once('data', () => socket.write('echo:t2\necho:t1\n'));
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const load = await LineLoad.connect(port, 't', { mode: 'ping', warmUp: 0, count: 3 });
+        try {
+          await load.warmUp();
+          await expect(load.timedRoundTrips()).rejects.toThrow(
+            'load generator: error expected echo:t1, received echo:t2',
+          );
+        } finally {
+          load.close();
+        }
+      } finally {
+        server.close();
+      }
+    },
+  );
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { RelayConnection, type ConnectionHost } from '../../src/relay/connection.ts';
+import {
+  RelayConnection,
+  type ConnectionEvents,
+  type Received,
+} from '../../src/relay/connection.ts';
+import type { ConnectionError } from '../../src/relay/connection_error.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { SharedBudget } from '../../src/relay/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
@@ -8,8 +13,11 @@ const ID = 7;
 const LABEL = '127.0.0.1:4000';
 const DISCONNECTED = `disconnected:${LABEL}:${ID}`;
 
-/** A host that records what the connection hands it; `admitted` plays the selection. */
-class RecordingHost implements ConnectionHost {
+/**
+ * Plays the relay for one connection, and records what it is told: `admitted` plays
+ * the selection; lines count and texts go to the page as the relay has them.
+ */
+class RecordingRelay implements ConnectionEvents {
   admitted = true;
   readonly lines: string[] = [];
   readonly reports: string[] = [];
@@ -18,39 +26,53 @@ class RecordingHost implements ConnectionHost {
   endedCount = 0;
   closedCount = 0;
   heldCount = 0;
+  // The budgets and the page's pace are the relay's; relay.test.ts, daemon.test.ts and
+  // relay_budgets.test.ts test them.
+  readonly budgets = {
+    unfinished: new SharedBudget<RelayConnection>(Infinity),
+    queued: new SharedBudget<RelayConnection>(Infinity),
+  };
 
-  admits(id: number): boolean {
-    return this.admitted && id === ID;
+  arrived(connection: RelayConnection, chunk: Buffer): void {
+    if (this.admitted) {
+      this.received(connection, connection.take(chunk));
+    } else {
+      this.heldCount++;
+      connection.pause();
+      this.received(connection, connection.drop(chunk));
+    }
   }
-  line(text: string): number {
-    return this.lines.push(text);
-  }
-  report(text: string): void {
-    this.reports.push(text);
-  }
-  ended(connection: RelayConnection): void {
+  clientEnded(connection: RelayConnection): void {
+    this.received(connection, connection.finish());
+    if (!connection.open) return;
     this.endedCount++;
+    this.reports.push(...connection.close('end'));
     if (this.answered) connection.echoesSent();
   }
-  closed(): void {
+  socketFailed(connection: RelayConnection, error: ConnectionError): void {
+    this.reports.push(...connection.close(error));
+  }
+  retired(): void {
     this.closedCount++;
   }
-  held(connection: RelayConnection): void {
-    this.heldCount++;
-    connection.pause();
+
+  private received(connection: RelayConnection, { lines, failure }: Received): void {
+    this.lines.push(...lines);
+    if (failure !== undefined) this.reports.push(...connection.close(failure));
   }
-  // The budgets and the page's pace are the relay's; daemon.test.ts and relay_budgets.test.ts test them.
-  readonly pageBehind = false;
-  waitsForPage(): void {}
-  readonly unfinished = new SharedBudget<RelayConnection>(Infinity);
-  readonly queued = new SharedBudget<RelayConnection>(Infinity);
-  grown(): void {}
 }
 
 function open(limits: Partial<RelayLimits> = {}) {
-  const host = new RecordingHost();
+  const host = new RecordingRelay();
   const socket = new FakeSocket();
-  const connection = new RelayConnection(host, socket, ID, LABEL, relayLimits(limits));
+  const connection = new RelayConnection(
+    socket,
+    ID,
+    LABEL,
+    relayLimits(limits),
+    host.budgets,
+    host,
+  );
   return { host, socket, connection };
 }
 
@@ -143,33 +165,6 @@ describe('RelayConnection', () => {
     ]);
     expect(socket.ended && !socket.destroyed).toBe(true);
   });
-
-  it.each([
-    ['in the socket', true],
-    ['not yet flushed', false],
-  ])(
-    'fails a client whose queue passes the limit, counting the bytes %s, dropping it at once',
-    (_name, flushEach) => {
-      const { host, socket, connection } = open({ maxQueuedBytes: 10 });
-      connection.queue('0123456789', 10);
-      connection.flush();
-      expect(host.reports).toEqual([]);
-      socket.drainAll();
-      connection.queue('01234', 5);
-      if (flushEach) connection.flush();
-      connection.queue('é789', 5);
-      if (flushEach) connection.flush();
-      expect(host.reports).toEqual([]);
-      connection.queue('x', 1);
-      expect(host.reports).toEqual([
-        'ERROR:more than the limit of 10 bytes queued for this client',
-        DISCONNECTED,
-      ]);
-      connection.flush();
-      expect(socket.destroyed && !socket.ended).toBe(true);
-      expect(socket.text).toBe(flushEach ? '012345678901234é789' : '0123456789');
-    },
-  );
 
   it('fails a broken socket at once, with its error text, once', () => {
     const { host, socket } = open();

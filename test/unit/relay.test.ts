@@ -213,6 +213,34 @@ describe('the relay', () => {
     expect([a.text, c.text]).toEqual(['1234567\nx\n', '1234567\nx\n']);
   });
 
+  it.each([
+    ['in the socket', true],
+    ['not yet flushed', false],
+  ])(
+    'fails a client whose queue passes the limit, counting the bytes %s, dropping it at once',
+    (_name, flushEach) => {
+      const { relay, reports, accept } = relayWith([11], { maxQueuedBytes: 10 });
+      const socket = accept(1001);
+      relay.writeToAdmitted('012345678');
+      relay.flush();
+      expect(reports.slice(1)).toEqual([]);
+      socket.drainAll();
+      relay.writeToAdmitted('0123');
+      if (flushEach) relay.flush();
+      relay.writeToAdmitted('é78');
+      if (flushEach) relay.flush();
+      expect(reports.slice(1)).toEqual([]);
+      relay.writeToAdmitted('');
+      expect(reports.slice(1)).toEqual([
+        'ERROR:more than the limit of 10 bytes queued for this client',
+        'disconnected:127.0.0.1:1001:11',
+      ]);
+      relay.flush();
+      expect(socket.destroyed && !socket.ended).toBe(true);
+      expect(socket.text).toBe(flushEach ? '012345678\n0123\né78\n' : '012345678\n');
+    },
+  );
+
   it('keeps serving the others when one client sends malformed UTF-8', () => {
     const { lines, reports, accept } = relayWith([11, 22]);
     const bad = accept(1001);

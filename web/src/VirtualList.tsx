@@ -7,25 +7,20 @@ import {
   type FocusEvent,
   type PointerEvent,
 } from 'react';
-import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
 import type { EntryWindow, WireList } from '../../src/shared/display_contract.ts';
+import {
+  AT_EDGE,
+  listWindow,
+  offsetAfterArrivals,
+  offsetOf,
+  readingOrder,
+  readingPosition,
+  scrollTopFor,
+} from './list_window.ts';
 import { rowKey, useRowTexts } from './row_texts.ts';
 import { RowTooltip } from './RowTooltip.tsx';
 import { TextRow } from './TextRow.tsx';
 import { useElementSize } from './use_element_size.ts';
-
-/** Rows asked of the app beyond each edge of the ones in sight, so a scroll finds their texts. */
-const OVERSCAN = 10;
-/** Rows drawn beyond each edge of the ones in sight, so a scroll finds them drawn. */
-const DRAWN_BEYOND = 2;
-/**
- * Rows are drawn on a fixed set of elements, one per place among the rows drawn: an
- * entry takes the element of its key modulo their number, keeps it while it stays
- * drawn (it only moves), and an entry that comes takes over the element of one that
- * went, rather than a new element being made and an old one removed. Counted in steps
- * of this many, so that a small resize keeps the set.
- */
-const ELEMENT_STEP = 16;
 
 interface Props {
   list: WireList;
@@ -39,15 +34,6 @@ interface Props {
 interface Hint {
   key: number;
   by: 'pointer' | 'focus';
-}
-
-/** How far the list is scrolled away from the edge where entry 0 sits. */
-function offsetOf(element: HTMLElement, reverse: boolean): number {
-  return reverse ? -element.scrollTop : element.scrollTop;
-}
-
-function scrollToOffset(element: HTMLElement, reverse: boolean, offset: number): void {
-  element.scrollTop = reverse ? -offset : offset;
 }
 
 function rowAt(target: EventTarget): HTMLElement | null {
@@ -100,14 +86,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const texts = useRowTexts(list);
   const seenAddedCount = useRef(addedCount);
 
-  // The window is what fits in sight, whatever the list holds: entries that arrive
-  // between two frames are then in the next one.
-  const first = Math.floor(offset / rowHeight);
-  const last = Math.max(first, Math.ceil((offset + height) / rowHeight) - 1);
-  const start = Math.max(0, first - OVERSCAN);
-  const end = last + OVERSCAN;
-  const drawnAtMost = Math.ceil(height / rowHeight) + 2 * DRAWN_BEYOND + 2;
-  const elements = Math.ceil(drawnAtMost / ELEMENT_STEP) * ELEMENT_STEP;
+  const view = listWindow({ offset, height, rowHeight, itemCount });
+  const { asked } = view;
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -115,19 +95,23 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     seenAddedCount.current = addedCount;
     // At the edge (as far as the scroll events told), the rows stay at the edge by
     // themselves, and the scroll offset is not read (which would lay out the page early).
-    if (element === null || arrived <= 0 || offset < 0.5) return;
-    const current = offsetOf(element, reverse);
-    // Half a pixel: at the edge, whatever rounding the layout left.
-    if (current < 0.5) return;
-    scrollToOffset(element, reverse, current + arrived * rowHeight);
-    setOffset(offsetOf(element, reverse));
+    if (element === null || arrived <= 0 || offset < AT_EDGE) return;
+    const current = offsetOf(element.scrollTop, reverse);
+    const next = offsetAfterArrivals(current, arrived, rowHeight);
+    if (next === current) return;
+    element.scrollTop = scrollTopFor(next, reverse);
+    setOffset(offsetOf(element.scrollTop, reverse));
     // Only new entries call for this; `offset` is read as it stood when they came.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [addedCount, reverse, rowHeight]);
 
+  const askedStart = asked?.start;
+  const askedCount = asked?.count;
   useLayoutEffect(() => {
-    if (height > 0) onWindow({ start, count: Math.min(MAX_WINDOW_COUNT, end - start + 1) });
-  }, [onWindow, start, end, height]);
+    if (askedStart !== undefined && askedCount !== undefined) {
+      onWindow({ start: askedStart, count: askedCount });
+    }
+  }, [onWindow, askedStart, askedCount]);
 
   useLayoutEffect(() => {
     // A new width may cut other rows: each is measured again.
@@ -137,7 +121,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
-    if (element !== null) setOffset(offsetOf(element, reverse));
+    if (element !== null) setOffset(offsetOf(element.scrollTop, reverse));
   }, [reverse]);
 
   const onPointerOver = useCallback((event: PointerEvent) => {
@@ -162,23 +146,20 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
 
   // In reading order, top to bottom.
   const rows = [];
-  const firstDrawn = Math.max(0, first - DRAWN_BEYOND);
-  const lastDrawn = Math.min(itemCount - 1, last + DRAWN_BEYOND);
-  for (let step = 0; step <= lastDrawn - firstDrawn; step++) {
-    const index = reverse ? lastDrawn - step : firstDrawn + step;
+  for (const index of readingOrder(view, reverse)) {
     const key = rowKey(list, index);
     const text = texts.get(key);
     // A row is drawn with its text or not at all.
     if (text === undefined) continue;
     rows.push(
       <TextRow
-        key={key % elements}
+        key={key % view.elements}
         rowKey={key}
         shown={text.shown}
         height={rowHeight}
         edge={reverse ? 'bottom' : 'top'}
         offset={index * rowHeight}
-        position={reverse ? itemCount - index : index + 1}
+        position={readingPosition(index, itemCount, reverse)}
         setSize={itemCount}
       />,
     );

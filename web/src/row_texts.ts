@@ -22,7 +22,15 @@ function holds(list: WireList, key: number): boolean {
   return key <= list.addedCount && key > list.addedCount - list.itemCount;
 }
 
-function merge(kept: ReadonlyMap<number, RowText>, list: WireList): Map<number, RowText> {
+/**
+ * The texts of `list`'s entries by key: those that `list` carries, and those of
+ * `kept` that it still holds; a kept text whose entry the list carries unchanged is
+ * kept as it was.
+ */
+export function mergeRowTexts(
+  kept: ReadonlyMap<number, RowText>,
+  list: WireList,
+): Map<number, RowText> {
   const texts = new Map<number, RowText>();
   for (const [key, text] of kept) if (holds(list, key)) texts.set(key, text);
   const cut = new Set(list.cutRows);
@@ -44,11 +52,11 @@ function merge(kept: ReadonlyMap<number, RowText>, list: WireList): Map<number, 
  * no row shows without its text while the new window is on its way.
  */
 export function useRowTexts(list: WireList): ReadonlyMap<number, RowText> {
-  const [known, setKnown] = useState(() => ({ list, texts: merge(new Map(), list) }));
+  const [known, setKnown] = useState(() => ({ list, texts: mergeRowTexts(new Map(), list) }));
   if (known.list === list) return known.texts;
   // Fewer entries added than before: a new log (the app restarted), whose keys start over.
   const kept = list.addedCount >= known.list.addedCount ? known.texts : new Map<number, RowText>();
-  const texts = merge(kept, list);
+  const texts = mergeRowTexts(kept, list);
   setKnown({ list, texts });
   return texts;
 }
