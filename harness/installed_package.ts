@@ -15,26 +15,26 @@ export interface InstalledPackage {
   readonly binFolder: string;
   /** The installed package's own folder. */
   readonly packageFolder: string;
+  /** What `npm install` printed on each stream. */
+  readonly installOutput: { readonly stdout: string; readonly stderr: string };
   remove(): Promise<void>;
 }
 
 /**
- * Packs the project with `npm pack` and installs the tarball globally into a prefix of
- * its own, offline, from what the npm cache holds. The pack runs no build: the build
- * that `npm test` ran is what gets packed, and the page files other test files serve
- * stay in place.
+ * Packs the project with `npm pack`, as a user does, and installs the tarball globally
+ * into a prefix of its own, offline, from what the npm cache holds. The pack's check of
+ * the build finds the one that `npm test` made up to date, so the page files that other
+ * test files serve stay in place.
  */
 export async function packAndInstall(): Promise<InstalledPackage> {
   const folder = await mkdtemp(join(tmpdir(), 'morvik-package-'));
   try {
-    const { stdout } = await run(
-      'npm',
-      ['pack', '--json', '--ignore-scripts', '--pack-destination', folder],
-      { cwd: root },
-    );
+    const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', folder], {
+      cwd: root,
+    });
     const [packed] = JSON.parse(stdout) as { filename: string; files: { path: string }[] }[];
     const prefix = join(folder, 'prefix');
-    await run(
+    const installOutput = await run(
       'npm',
       ['install', '--global', '--prefix', prefix, '--offline', '--no-audit', '--no-fund'].concat(
         join(folder, packed!.filename),
@@ -45,6 +45,7 @@ export async function packAndInstall(): Promise<InstalledPackage> {
       packedFiles: packed!.files.map((file) => file.path),
       binFolder: join(prefix, 'bin'),
       packageFolder: join(prefix, 'lib', 'node_modules', 'morvik-generator'),
+      installOutput: { stdout: installOutput.stdout, stderr: installOutput.stderr },
       remove: () => rm(folder, { recursive: true, force: true }),
     };
   } catch (error) {

@@ -3,7 +3,7 @@
 // page, built by Vite into dist/web/. Parts named as arguments (`server`, `page`) are built
 // whatever their age, and `--all` builds both. Where the build tools are missing (an
 // install without dev dependencies), a stale part is reported in one line and left as it
-// is; a missing one fails the run.
+// is; a missing one fails the run, saying how to build it or to install the package.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -57,7 +57,12 @@ const toolsMissing = !existsSync(join(TOOLS, 'esbuild')) || !existsSync(join(TOO
 if (stale.length > 0 && toolsMissing) {
   const names = stale.map((part) => part.name).join(' and ');
   if (stale.some((part) => !existsSync(part.output))) {
-    fail(`Not built: the app's ${names}, and the build tools are missing; npm ci builds it.`);
+    const { name, version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    fail(
+      `Not built: the app's ${names}, and the build tools are not installed. Run \`npm ci\`; ` +
+        `for an install of the app alone, then \`npm pack\` and ` +
+        `\`npm install -g ./${name}-${version}.tgz\`.`,
+    );
   }
   process.stderr.write(
     `The build of the app's ${names} is older than its sources; npm ci rebuilds it.\n`,

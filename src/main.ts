@@ -5,6 +5,7 @@ import {
   registerBackgroundService,
 } from './platform/background_service.ts';
 import { errorText, reportUncaughtFailures } from './platform/failures.ts';
+import { dropLostConsole } from './platform/lost_console.ts';
 import { Display } from './display/display.ts';
 import type { DaemonOptions } from './relay/daemon.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
@@ -122,6 +123,7 @@ export function displayPortFrom(env: NodeJS.ProcessEnv): number {
 
 export function main(): void {
   reportUncaughtFailures();
+  dropLostConsole();
   const app = startApp({ displayPort: displayPortFrom(process.env) });
   void app.then(reportReadiness);
   stopOnSignals(app);

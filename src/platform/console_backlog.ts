@@ -3,22 +3,36 @@ import type { Writable } from 'node:stream';
 /**
  * What waits to be printed on the console. Standard output or error going to a
  * pipe that nobody reads keeps every line in memory; readers check `full` and
- * stop taking input until `whenRoom` calls them back.
+ * stop taking input until `whenRoom` calls them back. A stream that failed (its
+ * reader gone) holds nothing back any more: it will never drain.
  */
 export class ConsoleBacklog {
   readonly #waiting = new Set<() => void>();
+  readonly #failed = new Set<Writable>();
   readonly #onDrain = (): void => this.#callBack();
+  readonly #onError = new Map<Writable, () => void>();
 
   constructor(
     private readonly streams: readonly Writable[],
     private readonly limitBytes: number,
   ) {
-    for (const stream of streams) stream.on('drain', this.#onDrain);
+    for (const stream of streams) {
+      const onError = (): void => {
+        this.#failed.add(stream);
+        this.#callBack();
+      };
+      this.#onError.set(stream, onError);
+      stream.on('drain', this.#onDrain);
+      stream.on('error', onError);
+    }
   }
 
   /** Stops watching the streams, for a reader that is done. */
   close(): void {
-    for (const stream of this.streams) stream.off('drain', this.#onDrain);
+    for (const [stream, onError] of this.#onError) {
+      stream.off('drain', this.#onDrain);
+      stream.off('error', onError);
+    }
   }
 
   /**
@@ -27,7 +41,10 @@ export class ConsoleBacklog {
    */
   get full(): boolean {
     return this.streams.some(
-      (stream) => stream.writableNeedDrain && stream.writableLength >= this.limitBytes,
+      (stream) =>
+        !this.#failed.has(stream) &&
+        stream.writableNeedDrain &&
+        stream.writableLength >= this.limitBytes,
     );
   }
 

@@ -5,6 +5,7 @@ import {
 } from './background_service.ts';
 import { errorText, reportUncaughtFailures } from './failures.ts';
 import { keepAlive } from './keep_alive.ts';
+import { dropLostConsole } from './lost_console.ts';
 
 /** A background service's entry routine, called once with the instance the facility made. */
 export type ServiceEntry = (service: ServiceInstance) => Promise<unknown>;
@@ -15,6 +16,7 @@ export type ServiceEntry = (service: ServiceInstance) => Promise<unknown>;
  */
 export function launchService(onStart: ServiceEntry): void {
   reportUncaughtFailures();
+  dropLostConsole();
   try {
     registerBackgroundService();
   } catch (error) {

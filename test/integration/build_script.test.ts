@@ -187,7 +187,8 @@ describe('the build, without the build tools', () => {
     const run = build(folder);
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
-      "Not built: the app's server and page, and the build tools are missing; npm ci builds it.\n",
+      "Not built: the app's server and page, and the build tools are not installed. Run `npm ci`; " +
+        'for an install of the app alone, then `npm pack` and `npm install -g ./morvik-generator-0.1.0.tgz`.\n',
     );
   });
 });

@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ const ECHO_PORT = 5000;
 const PAGE_LINE = `Morvik Generator page: http://127.0.0.1:${DISPLAY_PORT}/\n`;
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/** Unit files are checked where systemd's tools are, as on the Linux machines the units are for. */
+const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -204,6 +207,23 @@ describe('the installed package', () => {
     expect(own.filter((file) => /\.tsx?$/.test(file))).toEqual([]);
   });
 
+  it('installs with no warning, and its manifest holds only what an installed package reads', async () => {
+    expect(installed!.installOutput.stderr).toBe('');
+    expect(installed!.installOutput.stdout).not.toMatch(/warn/i);
+    const manifest = JSON.parse(
+      await readFile(join(installed!.packageFolder, 'package.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(Object.keys(manifest).sort()).toEqual(
+      ['bin', 'description', 'engines', 'files', 'name', 'type', 'version'].sort(),
+    );
+    // The project's own manifest is back in place after the pack.
+    const project = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
+      scripts?: object;
+    };
+    expect(project.scripts).toHaveProperty('test');
+    expect(existsSync(join(root, 'package.json.project'))).toBe(false);
+  });
+
   it('brings only the run-time dependencies', async () => {
     const metadata = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as {
       dependencies?: Record<string, string>;
@@ -234,6 +254,36 @@ describe('the installed package', () => {
       expect(service.get('StandardOutput')).toEqual(['journal']);
       expect(service.get('StandardError')).toEqual(['journal']);
       expect((await stat(await unitCommand(installed!, unit))).mode & 0o111).not.toBe(0);
+    },
+  );
+
+  it.skipIf(!hasSystemdAnalyze)(
+    'each unit, its ExecStart moved to this prefix by a drop-in, verifies clean and scores 3.0 or lower on exposure',
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'morvik-units-'));
+      cleanups.push(() => rm(folder, { recursive: true, force: true }));
+      for (const { unit, command } of units) {
+        await copyFile(join(root, 'docs', 'systemd', unit), join(folder, unit));
+        // As the README's `systemctl edit` writes it: the unit's ExecStart reset, then this one.
+        await mkdir(join(folder, `${unit}.d`));
+        await writeFile(
+          join(folder, `${unit}.d`, 'prefix.conf'),
+          `[Service]\nExecStart=\nExecStart=${join(installed!.binFolder, command)}\n`,
+        );
+        const verified = await runToEnd('systemd-analyze', ['verify', join(folder, unit)]);
+        expect(verified).toEqual({ code: 0, stdout: '', stderr: '' });
+        const security = await runToEnd('systemd-analyze', [
+          'security',
+          '--offline=true',
+          '--no-pager',
+          join(folder, unit),
+        ]);
+        const [, level] = /Overall exposure level for \S+: (\d+\.\d+) /.exec(security.stdout) ?? [];
+        expect({ unit, level: Number(level) <= 3 ? 'at most 3.0' : level }).toEqual({
+          unit,
+          level: 'at most 3.0',
+        });
+      }
     },
   );
 

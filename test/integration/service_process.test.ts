@@ -91,6 +91,28 @@ describe('the service in a process of its own', () => {
   });
 });
 
+describe('a console that is gone', () => {
+  it('is said once on stderr, with no trace, and the clients are served on', async () => {
+    const service = launch(0);
+    const port = await startedPort(service.stdout);
+    // Every write to a pipe whose reader has closed fails with EPIPE.
+    service.child.stdout?.destroy();
+    for (const text of ['one', 'two', 'three']) {
+      const client = await TcpClient.connect(port);
+      await client.waitForExactly(GREETING);
+      client.send(text);
+      await client.waitForExactly(`${GREETING}Echo: ${text}`);
+      client.socket.end();
+      await client.ended;
+    }
+    const lost =
+      "The console's standard output is gone (write EPIPE); nothing more is printed there.\n";
+    await until(service.stderr, (stderr) => stderr.includes(lost), 'the lost console said');
+    expect(service.stderr()).toBe(lost);
+    expect(service.child.exitCode).toBeNull();
+  });
+});
+
 describe('a client that sends and never reads', () => {
   it('is held back rather than buffered, and gets every echo once it reads', async () => {
     const service = launch(0);

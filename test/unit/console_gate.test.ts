@@ -18,6 +18,10 @@ class FakeConsole extends EventEmitter {
     this.writableLength = 0;
     this.emit('drain');
   }
+  /** Its reader gone: a stream that asked for a drain that will never come. */
+  fail(): void {
+    this.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+  }
 }
 
 /** A client connection as far as the gate sees it: read or not, and its own backlog. */
@@ -103,6 +107,21 @@ describe('the console gate', () => {
     chunk(other);
     stdout.drain();
     expect([slow.reading, other.reading]).toEqual([false, true]);
+  });
+
+  it('lets every client and waiting connection in once the full console fails, as it will never drain', () => {
+    const { stdout, setUps, client, chunk } = gated();
+    const first = client('first');
+    stdout.fill(100);
+    chunk(first);
+    const later = client('later');
+    stdout.fail();
+    expect(setUps).toEqual(['first', 'later']);
+    expect([first.reading, later.reading]).toEqual([true, true]);
+    // Whatever it still claims to hold, a failed stream holds nothing back.
+    stdout.fill(100);
+    chunk(first);
+    expect(first.reading).toBe(true);
   });
 
   it('forgets a waiting connection that fails before its set-up, with nothing printed', () => {
