@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_WINDOW, SOCKET_PATH } from '../../src/shared/display_constants.ts';
 import type {
   DisplayMessage,
-  EntryWindow,
   ShellSettings,
   ViewerMessage,
   ViewerWindow,
@@ -26,8 +25,8 @@ export interface DisplayConnection {
   /** Why the display turned this tab away, while it does. */
   refusal: string | undefined;
   send(message: ViewerMessage): void;
-  /** Tells the app which entries of the grid or the list this tab can show. */
-  reportWindow(part: WindowPart, window: EntryWindow): void;
+  /** Tells the app which entries of the grid or the list this tab can show, or of its open overflow list. */
+  reportWindow<P extends WindowPart>(part: P, window: ViewerWindow[P]): void;
 }
 
 function applyShell(shell: ShellSettings): void {
@@ -119,7 +118,7 @@ export function useDisplayConnection(): DisplayConnection {
   }, [flushWindow]);
 
   const reportWindow = useCallback(
-    (part: WindowPart, entries: EntryWindow) => {
+    <P extends WindowPart>(part: P, entries: ViewerWindow[P]) => {
       const current = window.current ?? DEFAULT_WINDOW;
       window.current = { ...current, [part]: entries };
       flushWindow();
