@@ -168,7 +168,7 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
       ? 'Looking…'
       : asked === ''
         ? `${held.toLocaleString('en-US')} clients`
-        : `${answer.matchCount.toLocaleString('en-US')} of ${held.toLocaleString('en-US')} clients hold "${asked}"`;
+        : `${answer.matchCount.toLocaleString('en-US')} of ${held.toLocaleString('en-US')} hold "${asked}"`;
 
   return (
     <div className="listing">
@@ -195,6 +195,7 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
         {selectedSlot !== undefined && (
           <Button
             size="small"
+            sx={{ flex: 'none', textTransform: 'none' }}
             onClick={() => {
               scroller.current?.focus();
               goTo(selectedSlot, 'middle');
