@@ -23,7 +23,10 @@ export default tseslint.config(
   },
   // Which folder may import which: the page takes only the shared display contract from
   // the server's side, the contract takes nothing, the display knows neither the app nor
-  // the relay, the relay knows none of the page's side, and the toolkit and the platform adapters know none of the three.
+  // the relay, the relay knows none of the page's side, the toolkit and the platform adapters
+  // know none of the three, the echo service knows none of the relay's or the page's side,
+  // the channel between the threads and common code, which every runtime may import, import
+  // nothing of the runtimes, and the page's thread reads none of the relay's limits.
   importZone(
     ['web/**/*.{ts,tsx}'],
     '^(\\.\\./)+src/(?!shared/)',
@@ -43,6 +46,26 @@ export default tseslint.config(
     ['src/relay/**/*.ts'],
     '^\\.\\./(display/|toolkit/|[^/]+$)',
     'The relay does not import the app, the toolkit or the display.',
+  ),
+  importZone(
+    ['src/channel/**/*.ts'],
+    '^\\.\\./',
+    'The channel between the threads imports nothing of the runtimes that use it.',
+  ),
+  importZone(
+    ['src/main.ts', 'src/home.ts', 'src/home_build.ts'],
+    '^\\./relay/limits',
+    "The page's thread reads none of the relay's limits: the daemon sizes what they bound.",
+  ),
+  importZone(
+    ['src/common/**/*.ts'],
+    '^(?!\\./)',
+    'Code that every runtime may import imports nothing but itself.',
+  ),
+  importZone(
+    ['src/service.ts', 'src/morvik_echo_service.ts'],
+    '^\\./(relay|channel|display|toolkit)/',
+    'The echo service runs in a process of its own: it imports none of the relay, the channel, the display or the toolkit.',
   ),
   importZone(
     ['src/toolkit/**/*.ts', 'src/platform/**/*.ts'],

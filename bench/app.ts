@@ -1,6 +1,6 @@
 import type { MyHomeStateBuilder } from '../src/home_build.ts';
 import { startApp } from '../src/main.ts';
-import { startedPortIn } from '../src/relay/link.ts';
+import { startedPortIn } from '../src/channel/link.ts';
 import type { PageFrame } from '../src/toolkit/frame.ts';
 import type { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 import { until } from '../harness/wait.ts';

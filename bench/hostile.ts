@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { MAX_VIEWERS } from '../src/display/display_server.ts';
+import { DISPLAY_LIMITS } from '../src/shared/display_limits.ts';
 import { connectTo, CheckedClient } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
 import type { Sizes } from './sizes.ts';
@@ -125,7 +125,7 @@ export const tabFlood = defineWorkload(
     const measured = await selectedUnder(target, sizes, async () => {
       let flooding = true;
       const tabs = await Promise.all(
-        Array.from({ length: MAX_VIEWERS }, async () => {
+        Array.from({ length: DISPLAY_LIMITS.maxTabs }, async () => {
           const tab = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
             origin: `http://127.0.0.1:${port}`,
           });

@@ -2,7 +2,6 @@ import { once } from 'node:events';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import type { DaemonOptions } from './relay/daemon.ts';
 import type { DaemonWorkerData } from './relay/daemon_worker.ts';
-import { relayLimits } from './relay/limits.ts';
 import {
   BUILD_TEXT,
   CONNECTED_PREFIX,
@@ -15,8 +14,8 @@ import {
   selectText,
   type RelayStart,
   type StartMessage,
-} from './relay/link.ts';
-import { TextReceiver, TextSender, ringBytesFor } from './relay/text_channel.ts';
+} from './channel/link.ts';
+import { TextReceiver, TextSender } from './channel/text_channel.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';
@@ -164,8 +163,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   handleDaemonMessage(message: unknown): void {
     if (isSendingHandle(message)) {
       this.mainMessage = message;
-      const limits = relayLimits(this.relay.limits);
-      this.mainMessageTexts = new TextSender(message, ringBytesFor(limits));
+      // The daemon has put the echoes' ring, sized by its limits, on the handle.
+      this.mainMessageTexts = new TextSender(message);
       return;
     }
     if (typeof message !== 'string') return;

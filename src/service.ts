@@ -5,25 +5,40 @@ import { ConsoleGate } from './platform/console_gate.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
-import { SharedBudget, type BudgetShare } from './relay/shared_budget.ts';
+import { SharedBudget, type BudgetShare } from './common/shared_budget.ts';
 
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const GREETING = 'Welcome to the TCP server!\n';
 
-interface EchoServerSettings {
-  readonly port: number;
-  /** Bytes that may wait to be printed before the clients are no longer read. */
+const ECHO_PORT = 5000;
+
+/** The echo service's bounds, each in the unit its name or comment gives. */
+export interface EchoServiceLimits {
+  /**
+   * Most bytes of console lines that may wait to be printed; past it the clients are not
+   * read until the console has taken them, so a console nobody reads cannot fill the memory.
+   */
   readonly consoleBacklogBytes: number;
-  /** Bytes of echoes that may wait for all clients together to take them. */
+  /**
+   * Most bytes of echoes that may wait for all clients together to take them; past it the
+   * client with the most waiting is dropped.
+   */
   readonly unsentEchoBytes: number;
 }
 
-/** The service's own settings; only tests change them. */
-const ECHO_SERVER_DEFAULTS: EchoServerSettings = Object.freeze({
-  port: 5000,
+/** The limits the echo service runs with; the README's limits table names them. */
+export const ECHO_SERVICE_LIMITS: EchoServiceLimits = Object.freeze({
   consoleBacklogBytes: 1024 * 1024,
   unsentEchoBytes: 32 * 1024 * 1024,
 });
+
+/** How one echo server differs from the service's; the service sets none of it, tests do. */
+export interface EchoServerOptions {
+  /** The port to listen on; 0 takes any free one. The service's fixed port by default. */
+  readonly port?: number;
+  /** Limits to use instead of the defaults (ECHO_SERVICE_LIMITS). */
+  readonly limits?: Partial<EchoServiceLimits>;
+}
 
 /**
  * Accept failures that pass by themselves: no descriptor free for the connection
@@ -38,14 +53,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /**
  * Entry routine the background-service facility calls in the service's own process.
  * Neither the foreground request nor the echo server is waited for: their failures
- * go to the process's uncaught-failure handling. `settings` are for tests only.
+ * go to the process's uncaught-failure handling. `options` are for tests only.
  */
 export async function onStart(
   service: ServiceInstance,
-  settings: Partial<EchoServerSettings> = {},
+  options: EchoServerOptions = {},
 ): Promise<boolean> {
   if (service instanceof AndroidServiceInstance) void service.requestForegroundMode();
-  void startTcpServer(settings);
+  void startTcpServer(options);
   return true;
 }
 
@@ -53,10 +68,11 @@ export async function onStart(
  * Echo server: greets each client and writes every chunk back prefixed with
  * "Echo: ". Completes when the listening socket closes; fails when binding fails
  * or the listening socket reports a failure that does not pass by itself.
- * `settings` are for tests only.
+ * `options` are for tests only.
  */
-export async function startTcpServer(settings: Partial<EchoServerSettings> = {}): Promise<void> {
-  const { port, consoleBacklogBytes, unsentEchoBytes } = { ...ECHO_SERVER_DEFAULTS, ...settings };
+export async function startTcpServer(options: EchoServerOptions = {}): Promise<void> {
+  const { port = ECHO_PORT } = options;
+  const { consoleBacklogBytes, unsentEchoBytes } = { ...ECHO_SERVICE_LIMITS, ...options.limits };
   // Connections are not read before their set-up, which may have to wait for the
   // console. With no buffers of their own, paused sockets read nothing more (see
   // platform/socket_reading.ts), and a client waits for its drain whenever any of

@@ -1,31 +1,30 @@
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_VIEWER_MESSAGE_BYTES, SOCKET_PATH } from '../shared/display_constants.ts';
+import { SOCKET_PATH } from '../shared/display_constants.ts';
+import {
+  displayLimits,
+  type DisplayLimits,
+  type DisplayServerLimits,
+} from '../shared/display_limits.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
-import { Heartbeat, PING_TIMEOUT_MS } from './heartbeat.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
-import { paceTabInput, TAB_INPUT_BYTES_PER_SECOND } from './tab_input.ts';
+import { paceTabInput } from './tab_input.ts';
 import { closePipeliningConnections } from './unanswered_requests.ts';
 
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
-/**
- * Open connections to the display, tabs' sockets included: a browser keeps a few per
- * tab. Past it a new connection is closed at once, so that peers that never read
- * cannot pile up answers and buffers without end.
- */
-export const MAX_DISPLAY_CONNECTIONS = 256;
-/** A connection on which nothing moves either way for this long is closed. */
-const STALLED_CONNECTION_MS = 30_000;
-/** Open tabs beyond this are refused, so a runaway page cannot pile up sockets. */
-export const MAX_VIEWERS = 32;
-const TOO_MANY_TABS =
-  `This page is open in too many tabs: at most ${MAX_VIEWERS} can show it at once. ` +
-  'Close one of the others and this tab shows the page.';
+
+function tooManyTabs(maxTabs: number): string {
+  return (
+    `This page is open in too many tabs: at most ${maxTabs} can show it at once. ` +
+    'Close one of the others and this tab shows the page.'
+  );
+}
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */
@@ -33,10 +32,8 @@ export interface DisplayServerOptions {
   display: Display;
   /** Folder of the built page. */
   webRoot: string;
-  /** For tests only: how long a tab has to answer a ping. */
-  pingTimeoutMs?: number;
-  /** For tests only: how many bytes a second one tab may send. */
-  tabInputBytesPerSecond?: number;
+  /** For tests only: limits to use instead of the defaults (DISPLAY_LIMITS). */
+  limits?: Partial<DisplayServerLimits>;
 }
 
 export interface DisplayServer {
@@ -57,28 +54,23 @@ function refuse(socket: Duplex, status: number): void {
  * Lets a tab's socket through to the display: at its path, from the display's own
  * page, while there is room; and keeps it only while it answers pings.
  */
-function socketGate(
-  display: Display,
-  guard: HostGuard,
-  pingTimeoutMs: number,
-  tabInputBytesPerSecond: number,
-) {
+function socketGate(display: Display, guard: HostGuard, limits: DisplayLimits) {
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_VIEWER_MESSAGE_BYTES,
+    maxPayload: limits.maxViewerMessageBytes,
     perMessageDeflate: false,
   });
-  const heartbeat = new Heartbeat(pingTimeoutMs);
+  const heartbeat = new Heartbeat(limits.pingTimeoutMs);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const admission = admitRequest(request, guard);
     if ('status' in admission) return refuse(socket, admission.status);
     if (admission.path !== SOCKET_PATH) return refuse(socket, 404);
     if (!guard.allowsOrigin(request.headers)) return refuse(socket, 403);
-    if (display.viewerCount >= MAX_VIEWERS) return refuse(socket, 503);
+    if (display.viewerCount >= limits.maxTabs) return refuse(socket, 503);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       heartbeat.watch(webSocket);
-      paceTabInput(webSocket, tabInputBytesPerSecond);
+      paceTabInput(webSocket, limits);
       display.attach(webSocket);
     });
   };
@@ -91,18 +83,14 @@ function socketGate(
 
 /** Serves the page and its socket on 127.0.0.1; resolves once listening, rejects if it cannot. */
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
-  const {
-    display,
-    webRoot,
-    pingTimeoutMs = PING_TIMEOUT_MS,
-    tabInputBytesPerSecond = TAB_INPUT_BYTES_PER_SECOND,
-  } = options;
+  const { display, webRoot } = options;
+  const limits = displayLimits(options.limits);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
   const server = createServer();
-  server.maxConnections = MAX_DISPLAY_CONNECTIONS;
+  server.maxConnections = limits.maxConnections;
   // A tab's socket has no such time-out: the heartbeat watches it instead.
-  server.timeout = STALLED_CONNECTION_MS;
+  server.timeout = limits.stalledConnectionMs;
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));
@@ -110,15 +98,16 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, pingTimeoutMs, tabInputBytesPerSecond);
+  const gate = socketGate(display, guard, limits);
+  const refusal = tooManyTabs(limits.maxTabs);
   server.on(
     'request',
     pageRoutes(webRoot, display.shell, guard, () =>
-      display.viewerCount >= MAX_VIEWERS ? TOO_MANY_TABS : undefined,
+      display.viewerCount >= limits.maxTabs ? refusal : undefined,
     ),
   );
   server.on('upgrade', gate.upgrade);
-  closePipeliningConnections(server);
+  closePipeliningConnections(server, limits.maxUnansweredRequests);
 
   return {
     port,

@@ -1,9 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
-/** Longest time, in milliseconds, a tab has to answer a ping before it is dropped. */
-export const PING_TIMEOUT_MS = 30_000;
-
 /** Bytes of the unguessable payload each ping carries. */
 const PING_PAYLOAD_BYTES = 8;
 

@@ -1,14 +1,11 @@
 import type { RawData, WebSocket } from 'ws';
+import type { DisplayLimits } from '../shared/display_limits.ts';
 
-/**
- * What one tab may send, in bytes a second, each message, ping or pong counted at
- * its payload and MESSAGE_OVERHEAD_BYTES more. A page reports its window at most
- * once a frame and presses far less often: some kilobytes a second.
- */
-export const TAB_INPUT_BYTES_PER_SECOND = 32 * 1024;
-
-/** What reading and parsing one message costs beyond its payload, in bytes' worth. */
-const MESSAGE_OVERHEAD_BYTES = 128;
+/** The bounds that pace a tab's input. */
+export type TabInputLimits = Pick<
+  DisplayLimits,
+  'tabInputBytesPerSecond' | 'tabMessageOverheadBytes'
+>;
 
 const byteLength = (data: RawData): number =>
   Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
@@ -19,10 +16,8 @@ const byteLength = (data: RawData): number =>
  * that sends as fast as it can thus takes the page's loop for one read now and
  * then, never for a run of them, and its bytes wait in the kernel meanwhile.
  */
-export function paceTabInput(
-  socket: WebSocket,
-  bytesPerSecond: number = TAB_INPUT_BYTES_PER_SECOND,
-): void {
+export function paceTabInput(socket: WebSocket, limits: TabInputLimits): void {
+  const { tabInputBytesPerSecond: bytesPerSecond, tabMessageOverheadBytes } = limits;
   let tokens = bytesPerSecond;
   let filledAt = performance.now();
   let timer: NodeJS.Timeout | undefined;
@@ -39,7 +34,7 @@ export function paceTabInput(
   };
   const take = (bytes: number): void => {
     refill();
-    tokens -= bytes + MESSAGE_OVERHEAD_BYTES;
+    tokens -= bytes + tabMessageOverheadBytes;
     if (tokens >= 0 || timer !== undefined) return;
     socket.pause();
     timer = setTimeout(resumeWhenPaid, (-tokens * 1000) / bytesPerSecond);

@@ -2,19 +2,12 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
- * Requests one connection may have waiting for their answers. A browser sends the
- * next request on a connection once the last answer has come; a peer that sends on
- * without reading would have the server hold an answer for each.
- */
-export const MAX_UNANSWERED_REQUESTS = 4;
-
-/**
  * Closes every connection of `server` that has more than `max` requests waiting
  * for their answers, before the request over the count is taken up. Runs ahead of
  * the server's other request listeners, which leave a closed connection's
  * requests unanswered.
  */
-export function closePipeliningConnections(server: Server, max = MAX_UNANSWERED_REQUESTS): void {
+export function closePipeliningConnections(server: Server, max: number): void {
   const unanswered = new WeakMap<Socket, number>();
   server.prependListener('request', (request, response) => {
     const { socket } = request;

@@ -1,16 +1,12 @@
-import {
-  MAX_CLIENT_ID,
-  MAX_FILTER_LENGTH,
-  MAX_POSITION,
-  MAX_WATCHED,
-  MAX_WINDOW_COUNT,
-} from '../shared/display_constants.ts';
 import type {
   EntryWindow,
   ListingWindow,
   ViewerMessage,
   ViewerWindow,
 } from '../shared/display_contract.ts';
+import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
+
+const { maxPosition, maxWindowCount, maxFilterLength, maxWatched, maxClientId } = DISPLAY_LIMITS;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,15 +19,15 @@ function isCount(value: unknown, max: number): value is number {
 function readWindow(value: unknown): EntryWindow | undefined {
   if (!isRecord(value)) return undefined;
   const { start, count } = value;
-  if (!isCount(start, MAX_POSITION) || !isCount(count, MAX_WINDOW_COUNT)) return undefined;
+  if (!isCount(start, maxPosition) || !isCount(count, maxWindowCount)) return undefined;
   return { start, count };
 }
 
 function isIdList(value: unknown): value is number[] {
   return (
     Array.isArray(value) &&
-    value.length <= MAX_WATCHED &&
-    value.every((id) => isCount(id, MAX_CLIENT_ID))
+    value.length <= maxWatched &&
+    value.every((id) => isCount(id, maxClientId))
   );
 }
 
@@ -39,8 +35,8 @@ function readListing(value: unknown): ListingWindow | undefined {
   if (!isRecord(value)) return undefined;
   const run = readWindow(value);
   const { from, filter, watched } = value;
-  if (run === undefined || !isCount(from, MAX_POSITION) || !isIdList(watched)) return undefined;
-  if (typeof filter !== 'string' || filter.length > MAX_FILTER_LENGTH) return undefined;
+  if (run === undefined || !isCount(from, maxPosition) || !isIdList(watched)) return undefined;
+  if (typeof filter !== 'string' || filter.length > maxFilterLength) return undefined;
   return { from, filter, watched: [...watched], ...run };
 }
 
@@ -65,15 +61,13 @@ export function parseViewerMessage(text: string): ViewerMessage | undefined {
   if (!isRecord(value)) return undefined;
   switch (value.type) {
     case 'navTap':
-      return isCount(value.index, MAX_POSITION)
-        ? { type: 'navTap', index: value.index }
-        : undefined;
+      return isCount(value.index, maxPosition) ? { type: 'navTap', index: value.index } : undefined;
     case 'clientPress':
-      return isCount(value.position, MAX_POSITION)
+      return isCount(value.position, maxPosition)
         ? { type: 'clientPress', position: value.position }
         : undefined;
     case 'listingPress':
-      return isCount(value.id, MAX_CLIENT_ID) ? { type: 'listingPress', id: value.id } : undefined;
+      return isCount(value.id, maxClientId) ? { type: 'listingPress', id: value.id } : undefined;
     case 'fabPress':
       return { type: 'fabPress' };
     case 'window': {

@@ -8,11 +8,11 @@ import type {
   WireList,
   WireListing,
 } from '../shared/display_contract.ts';
-import { ROW_TEXT_LIMIT } from '../shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
-export function cutText(text: string, limit: number = ROW_TEXT_LIMIT): string {
+export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;

@@ -6,11 +6,11 @@ import {
 } from './connection_error.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { InboundLines } from './inbound_lines.ts';
-import { connectionErrorText, disconnectedText } from './link.ts';
+import { connectionErrorText, disconnectedText } from '../channel/link.ts';
 import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
-import type { BudgetShare, SharedBudget } from './shared_budget.ts';
+import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
 
 /**
  * What a connection tells its relay, and all it tells: what happened to its socket.

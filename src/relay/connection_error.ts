@@ -45,6 +45,11 @@ export function lineTooLong(limit: number): ConnectionError {
   );
 }
 
+/** Malformed UTF-8, in the strict decoder's own words. */
+export function badUtf8(): ConnectionError {
+  return new ConnectionError('bad-utf8', 'The encoded data was not valid for encoding utf-8');
+}
+
 export function queueFull(limit: number): ConnectionError {
   return new ConnectionError(
     'queue-full',

@@ -12,9 +12,9 @@ import {
   serverStartedText,
   startupErrorText,
   type StartMessage,
-} from './link.ts';
+} from '../channel/link.ts';
 import { Relay, type TextPort } from './relay.ts';
-import { TextReceiver, TextSender, ringBytesFor } from './text_channel.ts';
+import { TextReceiver, TextSender, ringBytesFor } from '../channel/text_channel.ts';
 
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
 export interface DaemonOptions {
@@ -58,6 +58,10 @@ export async function runTcpDaemon(
       backlog: SYSTEM_BACKLOG,
     });
 
+    // The echoes' ring is made here, where the bounds it must hold are known, and goes
+    // with the main-message handle: the page needs none of the relay's limits.
+    const echoes = new TextReceiver(mainMessage.port1);
+    echoes.offerRing(ringBytesFor(limits));
     daemonCommand.postMessage(VERSION_TEXT);
     daemonCommand.postMessage(BUILD_TEXT);
     daemonCommand.postMessage(serverStartedText(boundPort));
@@ -72,7 +76,6 @@ export async function runTcpDaemon(
     };
     // Every text that has come is taken before any is written, so that each connection
     // gets one write for them all; a lone text is written at once.
-    const echoes = new TextReceiver(mainMessage.port1);
     // The page answers every line it is sent; while answers are due the worker watches
     // for them rather than sleep, sparing the wake-up that each would cost.
     echoes.listen(

@@ -12,10 +12,10 @@ import {
 } from './connection_error.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
-import { clientLabel, connectedText, parseSelectCommand } from './link.ts';
+import { clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
 import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
-import { SharedBudget } from './shared_budget.ts';
+import { SharedBudget } from '../common/shared_budget.ts';
 
 /** Where the relay posts its texts: a channel's sending side in the daemon. */
 export interface TextPort {

@@ -323,15 +323,17 @@ describe('the page in Chromium', () => {
       .toEqual({ alpha: 1, opacity: '1' });
     await page.mouse.move(0, 0);
     await expect.poll(() => page.getByRole('tooltip').count()).toBe(0);
-    await row.focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Tab');
+    // By keyboard: the log is the one Tab stop, and the arrow keys move between its rows.
+    await logOf(page).focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => row.evaluate((item) => document.activeElement === item)).toBe(true);
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(whole);
     expect((await row.boundingBox())?.height).toBe(30);
-    const uncut = logOf(page)
-      .getByRole('listitem')
-      .filter({ hasText: /^Server started/ });
-    expect(await uncut.getAttribute('tabindex')).toBeNull();
+    await page.keyboard.press('ArrowUp');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toMatch(new RegExp(`^connected:${client?.label}:\\d+$`));
+    expect(await logOf(page).locator('[tabindex="0"]').count()).toBe(0);
     expect(frameSizes.length).toBeGreaterThan(0);
     expect(Math.max(...frameSizes)).toBeLessThan(64 * 1024);
   });
@@ -345,9 +347,9 @@ describe('the page in Chromium', () => {
       .getByRole('listitem')
       .filter({ hasText: /^widening / });
     await row.waitFor();
-    await expect.poll(() => row.getAttribute('tabindex')).toBe('0');
+    await expect.poll(() => row.getAttribute('data-cut')).toBe('true');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(() => row.getAttribute('tabindex')).toBeNull();
+    await expect.poll(() => row.getAttribute('data-cut')).toBeNull();
     await row.hover();
     // Shows that no tooltip comes for a row that is not cut: nothing says so, so give it time.
     await delay(300);

@@ -62,6 +62,26 @@ class Scene {
     );
   }
 
+  /**
+   * The selected client sends numbered lines at `linesPerSecond` until the returned
+   * stop is called; its echoes are dropped.
+   */
+  flood(linesPerSecond: number): () => void {
+    const sender = this.clients[0];
+    if (sender === undefined) throw new Error('no client to send from');
+    sender.socket.removeAllListeners('data');
+    sender.socket.on('data', () => {});
+    const started = performance.now();
+    let sent = 0;
+    const timer = setInterval(() => {
+      const due = Math.floor(((performance.now() - started) / 1000) * linesPerSecond);
+      let text = '';
+      for (; sent < due; sent++) text += `flood ${sent}\n`;
+      if (text !== '') sender.send(text);
+    }, 10);
+    return () => clearInterval(timer);
+  }
+
   async stop(): Promise<void> {
     for (const client of this.clients.splice(0)) client.destroy();
     await this.app.stop();
@@ -447,4 +467,104 @@ describe('reading back while lines come', () => {
       });
     },
   );
+});
+
+/** What the log shows at its bottom edge, for a wait that tells what it last saw. */
+interface LogBottom {
+  /** Frames waited, and the text of the row at the bottom edge. */
+  frames: number;
+  bottomRow: string;
+  newestAtBottom: boolean;
+}
+
+/**
+ * Waits in the page, one animation frame at a time and for at most `limit` frames,
+ * until the log's newest row sits whole at its bottom edge and no new-lines control
+ * shows; says how many frames it took, or what it last saw.
+ */
+function framesUntilNewestAtBottom(page: Page, limit: number): Promise<LogBottom> {
+  return page.evaluate(
+    (most) =>
+      new Promise<LogBottom>((resolve) => {
+        let frames = 0;
+        const look = (): void => {
+          frames += 1;
+          const log = document.querySelector('[role="log"]') as HTMLElement;
+          const edge = log.getBoundingClientRect().bottom;
+          const rows = [...log.querySelectorAll<HTMLElement>('[role="listitem"]')];
+          const bottom = rows.find(
+            (row) => Math.abs(row.getBoundingClientRect().bottom - edge) < 1,
+          );
+          const newest =
+            bottom !== undefined &&
+            bottom.getAttribute('aria-posinset') === bottom.getAttribute('aria-setsize');
+          const control = document.querySelector('button[aria-label$="show the newest"]');
+          const seen = { frames, bottomRow: bottom?.textContent ?? '', newestAtBottom: newest };
+          if ((newest && control === null) || frames >= most) resolve(seen);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    limit,
+  );
+}
+
+describe('a way back to the newest line under a flood', () => {
+  const RATE = 2000;
+  // Half a second of frames at 60 a second.
+  const HALF_A_SECOND = 30;
+  let scene: Scene;
+  let stopFlood: () => void;
+  beforeAll(async () => {
+    scene = await Scene.start();
+    await scene.setClients(1);
+    await scene.sendLines(numbered('history', 310));
+    stopFlood = scene.flood(RATE);
+  });
+  afterAll(async () => {
+    stopFlood?.();
+    await scene?.stop();
+  });
+
+  /** Opens the page, scrolls the log up and waits for the control that counts the lines since. */
+  async function readingBack(width: number, height: number) {
+    const page = await scene.open(width, height);
+    const log = logOf(page);
+    const sight = await log.boundingBox();
+    if (sight === null) throw new Error('no log');
+    await page.mouse.move(sight.x + sight.width / 2, sight.y + sight.height / 2);
+    await page.mouse.wheel(0, -600);
+    const control = page.getByRole('button', { name: /^[\d,]+ new lines: show the newest$/ });
+    await control.waitFor();
+    // At this rate a row stays in the log for 0.15 s: the rows read have left, and it says so.
+    await page.getByText('The lines you were reading have left the log').waitFor();
+    const counts = await until(
+      async () => Number((await control.textContent())?.replace(/\D/g, '')),
+      (count) => count > 100,
+      'a count of the lines since',
+    );
+    return { page, control, counts };
+  }
+
+  it.each([
+    [360, 740, 'the control'],
+    [1280, 800, 'the control'],
+    [360, 740, 'End'],
+    [1280, 800, 'Control+End'],
+    [360, 740, 'the wheel'],
+    [1280, 800, 'PageDown'],
+  ])('at %i×%i, %s brings the newest line to the bottom', async (width, height, way) => {
+    const { page, control } = await readingBack(width, height);
+    if (way !== 'the control' && way !== 'the wheel') await logOf(page).focus();
+    const waiting = framesUntilNewestAtBottom(page, 20 * HALF_A_SECOND);
+    if (way === 'the control') await control.click();
+    else if (way === 'the wheel') await page.mouse.wheel(0, 100);
+    else await page.keyboard.press(way);
+    const seen = await waiting;
+    expect(seen.newestAtBottom).toBe(true);
+    expect(seen.frames).toBeLessThanOrEqual(HALF_A_SECOND);
+    // Following again: it stays at the newest line while the flood goes on.
+    await settle(page);
+    expect((await framesUntilNewestAtBottom(page, HALF_A_SECOND)).newestAtBottom).toBe(true);
+  });
 });

@@ -104,7 +104,11 @@ describe('start-up with taken ports', () => {
     expect(await pageStatus(displayPort)).toBe(200);
     const viewer = await TestViewer.open(displayPort);
     cleanups.push(() => viewer.close());
-    const frame = await viewer.frameWhere((f) => f.body.kind === 'home', 'the home view');
+    // The two texts may come in two frames: the one that holds the trace.
+    const frame = await viewer.frameWhere(
+      (f) => f.body.kind === 'home' && f.body.log.rows.some((row) => row.includes('\n    at ')),
+      'the home view with the trace',
+    );
     const rows = frame.body.kind === 'home' ? frame.body.log.rows : [];
     // Newest first: the trace, then "Error: <error>".
     expect(rows).toHaveLength(2);

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { holdPort, portOf } from '../support/ports.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSendingHandle } from '../../src/relay/link.ts';
+import { isSendingHandle } from '../../src/channel/link.ts';
 import { DaemonFixture } from '../support/daemon_fixture.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';

@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { startDisplayServer } from '../../src/display/display_server.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
-import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
 import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
@@ -193,17 +193,20 @@ describe('requests sent without waiting for their answers', () => {
   const manifestRequest = (): string =>
     `GET /manifest.webmanifest HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
 
-  it(`answers up to ${MAX_UNANSWERED_REQUESTS} in order on one connection`, async () => {
-    const requests = manifestRequest().repeat(MAX_UNANSWERED_REQUESTS - 1);
+  it(`answers up to ${DISPLAY_LIMITS.maxUnansweredRequests} in order on one connection`, async () => {
+    const requests = manifestRequest().repeat(DISPLAY_LIMITS.maxUnansweredRequests - 1);
     const answer = await exchange(
       port,
       requests + manifestRequest().replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
     );
-    expect(occurrences(answer, 'HTTP/1.1 200 OK\r\n')).toBe(MAX_UNANSWERED_REQUESTS);
+    expect(occurrences(answer, 'HTTP/1.1 200 OK\r\n')).toBe(DISPLAY_LIMITS.maxUnansweredRequests);
   });
 
   it('closes the connection that sends more, before answering them', async () => {
-    const answer = await exchange(port, manifestRequest().repeat(MAX_UNANSWERED_REQUESTS + 1));
+    const answer = await exchange(
+      port,
+      manifestRequest().repeat(DISPLAY_LIMITS.maxUnansweredRequests + 1),
+    );
     expect(answer).toBe('');
   });
 });
@@ -403,7 +406,12 @@ describe('tabs that send without pause', () => {
     const display = new Display(shellSettings(myApp.build()));
     display.publish(state.build());
     const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
-    const server = await startDisplayServer({ port: 0, display, webRoot, tabInputBytesPerSecond });
+    const server = await startDisplayServer({
+      port: 0,
+      display,
+      webRoot,
+      limits: { tabInputBytesPerSecond },
+    });
     const tab = await TestViewer.open(server.port);
     await tab.frameWhere(() => true, 'the first frame');
     const close = async (): Promise<void> => {
@@ -482,7 +490,7 @@ describe('tabs that stop answering', () => {
         port: 0,
         display: new Display(shellSettings(myApp.build())),
         webRoot,
-        pingTimeoutMs: 300,
+        limits: { pingTimeoutMs: 300 },
       });
       const silent = await Promise.all(
         Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),

@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, launchApp } from '../support/child_app.ts';
 import { residentBytes } from '../support/process_memory.ts';
-import { MAX_DISPLAY_CONNECTIONS } from '../../src/display/display_server.ts';
-import { MAX_UNANSWERED_REQUESTS } from '../../src/display/unanswered_requests.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
+
+const { maxConnections: MAX_DISPLAY_CONNECTIONS, maxUnansweredRequests: MAX_UNANSWERED_REQUESTS } =
+  DISPLAY_LIMITS;
 import { delay, until } from '../../harness/wait.ts';
 
 const MiB = 1024 * 1024;

@@ -3,7 +3,7 @@ import { MessageChannel, MessagePort, type Worker } from 'node:worker_threads';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
-import { TextReceiver, TextSender, ringBytesFor } from '../../src/relay/text_channel.ts';
+import { TextReceiver, TextSender, ringBytesFor } from '../../src/channel/text_channel.ts';
 import type { TextSenderWorkerData } from '../support/text_sender_worker.ts';
 import { until } from '../../harness/wait.ts';
 
@@ -28,12 +28,14 @@ function sendFromWorker(texts: readonly string[], options: Partial<TextSenderWor
     pauseMs: 0,
     handleFirst: false,
     endAfterSending: false,
+    ringOffered: false,
     ...options,
   };
-  const worker = startTypeScriptWorker(SENDER_ENTRY, data, [channel.port2]);
-  workers.push(worker);
   const receiver = new TextReceiver(channel.port1);
   receivers.push(receiver);
+  if (data.ringOffered) receiver.offerRing(data.ringBytes);
+  const worker = startTypeScriptWorker(SENDER_ENTRY, data, [channel.port2]);
+  workers.push(worker);
   const received: unknown[] = [];
   let batches = 0;
   receiver.listen(
@@ -75,6 +77,23 @@ describe('a channel in shared memory between two threads', () => {
     // Between two bursts the reader has slept; each burst comes in a few batches.
     expect(batches()).toBeGreaterThanOrEqual(5);
     expect(batches()).toBeLessThan(texts.length);
+  });
+
+  it('writes the ring that the receiving end offered with the handle, holding back what it cannot take', async () => {
+    const texts = Array.from(
+      { length: 2_000 },
+      (_, index) => `${index}:${'é'.repeat(index % 300)}`,
+    );
+    // The worker's sender is given no size: it can only write the ring offered here.
+    const { received } = sendFromWorker(texts, { ringOffered: true, batch: 50 });
+    await until(() => received.length === texts.length, 'every text', 20_000);
+    expect(received).toEqual(texts);
+  });
+
+  it('refuses to make a sender that is offered no ring and given no size', () => {
+    const channel = new MessageChannel();
+    expect(() => new TextSender(channel.port2)).toThrow(/no ring/);
+    for (const port of [channel.port1, channel.port2]) port.close();
   });
 
   it('delivers a handle sent ahead of the texts first', async () => {

@@ -8,8 +8,8 @@ import {
   startedPortIn,
   type LinkMessage,
   type StartMessage,
-} from '../../src/relay/link.ts';
-import { TextReceiver } from '../../src/relay/text_channel.ts';
+} from '../../src/channel/link.ts';
+import { TextReceiver } from '../../src/channel/text_channel.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from '../../harness/wait.ts';
 

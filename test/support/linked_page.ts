@@ -1,5 +1,7 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { MyHomeStateBuilder } from '../../src/home_build.ts';
+import { ringBytesFor } from '../../src/channel/text_channel.ts';
+import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { recordTexts } from './port_texts.ts';
 
 /** Page state linked to plain channels in place of the daemon worker: the test plays the daemon. */
@@ -21,7 +23,7 @@ export class LinkedPage extends MyHomeStateBuilder {
   link(): this {
     const message = new MessageChannel();
     const command = new MessageChannel();
-    this.readMessages = recordTexts(message.port1);
+    this.readMessages = recordTexts(message.port1, ringBytesFor(RELAY_LIMITS));
     this.readCommands = recordTexts(command.port1);
     this.ends.push(message.port1, message.port2, command.port1, command.port2);
     this.handleDaemonMessage(message.port2);

@@ -1,5 +1,5 @@
 import { MessageChannel, workerData, type MessagePort } from 'node:worker_threads';
-import { TextSender } from '../../src/relay/text_channel.ts';
+import { TextSender } from '../../src/channel/text_channel.ts';
 import type { TypeScriptWorkerData } from '../../src/platform/ts_worker.ts';
 
 /** What the sending worker gets: its channel's sending handle and what to send on it. */
@@ -15,10 +15,12 @@ export interface TextSenderWorkerData {
   handleFirst: boolean;
   /** Ends the thread right after the last batch, whatever still waits for room. */
   endAfterSending: boolean;
+  /** Writes the ring that the receiving end has put on the port, given no size of its own. */
+  ringOffered: boolean;
 }
 
 const { data } = workerData as TypeScriptWorkerData<TextSenderWorkerData>;
-const sender = new TextSender(data.port, data.ringBytes);
+const sender = new TextSender(data.port, data.ringOffered ? undefined : data.ringBytes);
 if (data.handleFirst) sender.postHandle(new MessageChannel().port2);
 let next = 0;
 function sendBatch(): void {

@@ -6,7 +6,7 @@ import {
 } from '../../src/relay/connection.ts';
 import type { ConnectionError } from '../../src/relay/connection_error.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
-import { SharedBudget } from '../../src/relay/shared_budget.ts';
+import { SharedBudget } from '../../src/common/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
 const ID = 7;

@@ -8,7 +8,7 @@ import {
   serverStartedText,
   startedPortIn,
   startupErrorText,
-} from '../../src/relay/link.ts';
+} from '../../src/channel/link.ts';
 
 describe('reading connection texts', () => {
   it.each([

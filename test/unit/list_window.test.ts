@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   furthestOffset,
   listWindow,
-  offsetAfterArrivals,
+  offsetShowing,
   offsetOf,
   readingOrder,
   readingPosition,
   scrollTopFor,
+  wholeInSight,
 } from '../../web/src/list_window.ts';
 
 const ROW = 30;
@@ -87,14 +88,31 @@ describe('the scroll offset', () => {
   });
 
   it.each([
-    // offset, entries arrived: offset after
+    // offset, height: first and last entry whole in sight
+    [0, 600, 0, 19],
+    [0.4, 600, 0, 19],
+    [10, 600, 1, 19],
+    [30, 600, 1, 20],
+    [15, 29, 1, 0],
+  ])('at %f, %i px high, has entries %i to %i whole in sight', (offset, height, first, last) => {
+    expect(wholeInSight({ offset, height, rowHeight: ROW, itemCount: 300 })).toEqual({
+      first,
+      last,
+    });
+  });
+
+  it.each([
+    // offset, entry: offset that shows it whole
     [0, 5, 0],
-    [0.4, 5, 0.4],
-    [0.5, 5, 150.5],
-    [300, 1, 330],
-    [300, 0, 300],
-    [300, -3, 300],
-  ])('from %f with %i entries arrived goes to %f', (offset, arrived, after) => {
-    expect(offsetAfterArrivals(offset, arrived, ROW)).toBe(after);
+    [0, 20, 30],
+    [0, 25, 180],
+    [300, 9, 270],
+    [300, 10, 300],
+    [300, 29, 300],
+    [300, 30, 330],
+  ])('from %i goes to show entry %i whole at %i', (offset, position, to) => {
+    expect(offsetShowing({ offset, height: 600, rowHeight: ROW, itemCount: 300 }, position)).toBe(
+      to,
+    );
   });
 });

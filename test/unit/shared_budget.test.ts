@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SharedBudget } from '../../src/relay/shared_budget.ts';
+import { SharedBudget } from '../../src/common/shared_budget.ts';
 
 describe('SharedBudget', () => {
   it('keeps the total and names the largest holder through any run of changes', () => {

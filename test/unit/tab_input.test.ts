@@ -26,7 +26,10 @@ class PacedSocket extends EventEmitter {
 
 function paced(bytesPerSecond: number): PacedSocket {
   const socket = new PacedSocket();
-  paceTabInput(socket as unknown as WebSocket, bytesPerSecond);
+  paceTabInput(socket as unknown as WebSocket, {
+    tabInputBytesPerSecond: bytesPerSecond,
+    tabMessageOverheadBytes: 128,
+  });
   return socket;
 }
 

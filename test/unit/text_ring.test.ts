@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TextRingReader, TextRingWriter, createTextRing } from '../../src/relay/text_ring.ts';
+import { TextRingReader, TextRingWriter, createTextRing } from '../../src/channel/text_ring.ts';
 
 const SMALL = 64;
 

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type {
   EntryWindow,
   ListingWindow,
@@ -53,7 +53,8 @@ export const ClientGrid = memo(function ClientGrid({
   // The window is every tile the room holds, so a client that arrives is in the next
   // frame with its label.
   useLayoutEffect(() => {
-    if (width > 0) onWindow({ start: 0, count: Math.min(MAX_WINDOW_COUNT, plan.capacity) });
+    if (width > 0)
+      onWindow({ start: 0, count: Math.min(DISPLAY_LIMITS.maxWindowCount, plan.capacity) });
   }, [onWindow, plan.capacity, width]);
   useLayoutEffect(() => {
     if (!plan.overflow) setListing(false);

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { MAX_FILTER_LENGTH, MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type {
   ListingWindow,
   WireGrid,
@@ -85,7 +85,7 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
     filter: asked,
     watched: live,
     start,
-    count: Math.min(MAX_WINDOW_COUNT, matchFrom(gone, last + OVERSCAN + 1) - start),
+    count: Math.min(DISPLAY_LIMITS.maxWindowCount, matchFrom(gone, last + OVERSCAN + 1) - start),
   };
   const windowText = JSON.stringify(window);
 
@@ -181,7 +181,7 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
         value={filter}
         autoComplete="off"
         onChange={(event) => {
-          setFilter(event.target.value.slice(0, MAX_FILTER_LENGTH));
+          setFilter(event.target.value.slice(0, DISPLAY_LIMITS.maxFilterLength));
           setGone([]);
           setActive(undefined);
           if (scroller.current !== null) scroller.current.scrollTop = 0;

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ROW_TEXT_LIMIT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { RowText } from './row_texts.ts';
 
 interface Props {
@@ -34,7 +34,7 @@ export function RowTooltip({ id, text, findAnchor }: Props) {
       {text.shown}
       {text.cutByFrame && (
         <span className="row-tooltip-note">
-          Cut at {ROW_TEXT_LIMIT.toLocaleString('en-US')} characters
+          Cut at {DISPLAY_LIMITS.maxRowTextLength.toLocaleString('en-US')} characters
         </span>
       )}
     </div>

@@ -32,6 +32,8 @@ export const TextRow = memo(function TextRow({
       role="listitem"
       className="list-row"
       data-key={rowKey}
+      // Reached by the arrow keys from the list, never by Tab.
+      tabIndex={-1}
       aria-posinset={position}
       aria-setsize={setSize}
       style={{ [edge]: offset, height }}

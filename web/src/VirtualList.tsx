@@ -1,22 +1,37 @@
 import {
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
   useState,
   type FocusEvent,
+  type KeyboardEvent,
   type PointerEvent,
 } from 'react';
 import type { EntryWindow, WireList } from '../../src/shared/display_contract.ts';
 import {
-  AT_EDGE,
+  furthestOffset,
   listWindow,
-  offsetAfterArrivals,
   offsetOf,
+  offsetShowing,
   readingOrder,
   readingPosition,
   scrollTopFor,
+  wholeInSight,
 } from './list_window.ts';
+import {
+  afterArrivals,
+  FOLLOWING,
+  held,
+  movedBy,
+  movedTo,
+  newLineCount,
+  scrolledTo,
+  type LogExtent,
+  type LogView,
+} from './log_reading.ts';
+import { NewLinesControl } from './NewLinesControl.tsx';
 import { rowKey, useRowTexts } from './row_texts.ts';
 import { RowTooltip } from './RowTooltip.tsx';
 import { TextRow } from './TextRow.tsx';
@@ -40,11 +55,16 @@ function rowAt(target: EventTarget): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>('.list-row') : null;
 }
 
+/** Pixels a wheel's delta counts in each of its modes: pixels, lines, pages. */
+function wheelPixels(event: WheelEvent, rowHeight: number, height: number): number {
+  const unit = [1, rowHeight, height][event.deltaMode] ?? 1;
+  return event.deltaY * unit;
+}
+
 /**
- * Marks each row whose text does not fit, so that it takes the keyboard focus and has
- * a tooltip. Rows are measured once for a text and a width, before they are painted
- * (the one layout of the frame, which nothing here changes again: an uncut row is
- * left untouched).
+ * Marks each row whose text does not fit, so that it has a tooltip. Rows are measured
+ * once for a text and a width, before they are painted (the one layout of the frame,
+ * which nothing here changes again: an uncut row is left untouched).
  */
 function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): void {
   for (const row of content.querySelectorAll<HTMLElement>('.list-row')) {
@@ -52,56 +72,71 @@ function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): 
     if (text === null) continue;
     const shown = text.textContent ?? '';
     if (measured.get(row) === shown) continue;
-    const wasCut = row.dataset.cut === 'true';
     measured.set(row, shown);
-    const cut = text.scrollWidth > text.clientWidth;
-    if (cut === wasCut) continue;
-    if (cut) {
-      row.dataset.cut = 'true';
-      row.tabIndex = 0;
-    } else {
-      delete row.dataset.cut;
-      row.removeAttribute('tabindex');
-    }
+    if (text.scrollWidth > text.clientWidth) row.dataset.cut = 'true';
+    else delete row.dataset.cut;
   }
 }
 
 /**
  * A list of fixed-height rows that draws only the rows in sight. Reversed, entry 0
  * sits at the bottom edge and the list lays out from there (column-reverse), so its
- * scroll offset counts from the bottom: a reader at the bottom stays at the newest
- * row through every resize and every change above it, without any bookkeeping. A
- * reader scrolled up stays on the rows being read: when entries arrive, the offset
- * grows by their height.
+ * scroll offset counts from the bottom: a reader at the bottom follows the newest row
+ * through every resize and every change above it, without any bookkeeping.
+ *
+ * A log's reader who scrolls back, or moves to a row, reads back (log_reading.ts):
+ * the rows being read stay where they are while lines arrive, a control counts the
+ * lines since and leads back to the newest, and the keys and the wheel move the view
+ * at once, so that no rate of lines can outrun them. Its rows are one Tab stop, the
+ * log: the arrow keys move between them.
  */
 export function VirtualList({ list, label, kind, onWindow }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scroller);
-  const [offset, setOffset] = useState(0);
+  const [view, setView] = useState<LogView>(FOLLOWING);
   const [hint, setHint] = useState<Hint>();
   const tooltipId = useId();
   const measured = useRef<{ width: number; rows: WeakMap<Element, string> }>(undefined);
   const { itemCount, rowHeight, reverse, addedCount } = list;
   const texts = useRowTexts(list);
   const seenAddedCount = useRef(addedCount);
+  const extent: LogExtent = { height, rowHeight, itemCount, addedCount };
+  // What the event handlers read: the view and the list as last drawn.
+  const current = useRef({ view, extent });
+  current.current = { view, extent };
+  /** The key of the row that has the focus, and of the one that is to take it once drawn. */
+  const focusedKey = useRef<number | undefined>(undefined);
+  const pendingKey = useRef<number | undefined>(undefined);
+  const sight = { offset: view.offset, height, rowHeight, itemCount };
+  const drawn = listWindow(sight);
+  const { asked } = drawn;
 
-  const view = listWindow({ offset, height, rowHeight, itemCount });
-  const { asked } = view;
+  /** Puts the view where `next` says, at once. */
+  const show = useCallback(
+    (next: LogView) => {
+      const element = scroller.current;
+      if (element !== null && Math.abs(offsetOf(element.scrollTop, reverse) - next.offset) >= 0.5) {
+        element.scrollTop = scrollTopFor(next.offset, reverse);
+      }
+      current.current = { ...current.current, view: next };
+      setView(next);
+    },
+    [reverse],
+  );
 
   useLayoutEffect(() => {
-    const element = scroller.current;
     const arrived = addedCount - seenAddedCount.current;
     seenAddedCount.current = addedCount;
-    // At the edge (as far as the scroll events told), the rows stay at the edge by
-    // themselves, and the scroll offset is not read (which would lay out the page early).
-    if (element === null || arrived <= 0 || offset < AT_EDGE) return;
-    const current = offsetOf(element.scrollTop, reverse);
-    const next = offsetAfterArrivals(current, arrived, rowHeight);
-    if (next === current) return;
-    element.scrollTop = scrollTopFor(next, reverse);
-    setOffset(offsetOf(element.scrollTop, reverse));
-    // Only new entries call for this; `offset` is read as it stood when they came.
+    const element = scroller.current;
+    // Following, the rows stay at the newest edge by themselves, and the scroll offset
+    // is not read (which would lay out the page early).
+    if (element === null || arrived <= 0 || view.reading === undefined) return;
+    // The offset as it stands, with any scroll that has not been reported yet.
+    const now = scrolledTo(view, offsetOf(element.scrollTop, reverse), extent);
+    if (now.reading !== undefined) show(afterArrivals(now, arrived, extent));
+    else show(now);
+    // Only new entries call for this; the view is read as it stood when they came.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [addedCount, reverse, rowHeight]);
 
@@ -117,12 +152,109 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     // A new width may cut other rows: each is measured again.
     if (measured.current?.width !== width) measured.current = { width, rows: new WeakMap() };
     if (content.current !== null) markCutRows(content.current, measured.current.rows);
+    keepFocus();
   });
+
+  /**
+   * The row that is to take the focus takes it once drawn; when the row in focus has
+   * gone, or its element now draws another entry, the focus goes back to the log.
+   */
+  function keepFocus(): void {
+    const box = content.current;
+    if (box === null) return;
+    const pending = pendingKey.current;
+    if (pending !== undefined) {
+      const row = box.querySelector<HTMLElement>(`.list-row[data-key="${pending}"]`);
+      const held = pending <= addedCount && pending > addedCount - itemCount;
+      if (row !== null || !held) pendingKey.current = undefined;
+      row?.focus({ preventScroll: true });
+    }
+    const active = document.activeElement;
+    const focused = focusedKey.current;
+    if (focused === undefined) return;
+    const moved =
+      active instanceof HTMLElement &&
+      box.contains(active) &&
+      Number(active.dataset.key) !== focused;
+    if (moved || active === document.body) {
+      focusedKey.current = undefined;
+      scroller.current?.focus({ preventScroll: true });
+    }
+  }
 
   const onScroll = useCallback(() => {
     const element = scroller.current;
-    if (element !== null) setOffset(offsetOf(element.scrollTop, reverse));
-  }, [reverse]);
+    if (element === null) return;
+    const { view: was, extent: now } = current.current;
+    const next = scrolledTo(was, offsetOf(element.scrollTop, reverse), now);
+    if (next !== was) show(next);
+  }, [reverse, show]);
+
+  // The wheel moves a log's view itself, at once, and needs a listener that may take
+  // the browser's own scroll away (React's wheel listener may not).
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null || kind !== 'log') return;
+    const onWheel = (event: WheelEvent): void => {
+      if (event.ctrlKey || event.deltaY === 0) return;
+      event.preventDefault();
+      const { view: was, extent: now } = current.current;
+      // Down the screen is toward the newest row, which is at the bottom.
+      show(movedBy(was, -wheelPixels(event, now.rowHeight, now.height), now));
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [kind, show]);
+
+  const toNewest = useCallback(() => {
+    show(FOLLOWING);
+    pendingKey.current = undefined;
+    if (focusedKey.current !== undefined) scroller.current?.focus({ preventScroll: true });
+  }, [show]);
+
+  /** Moves the focus to the entry at `position`, bringing it whole into sight. */
+  const focusEntry = (position: number): void => {
+    if (position < 0 || position >= itemCount) return;
+    pendingKey.current = rowKey(list, position);
+    show(held(movedTo(view, offsetShowing(sight, position), extent), extent));
+    keepFocus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (kind !== 'log' || event.altKey || event.metaKey) return;
+    const row = rowAt(event.target);
+    const page = Math.max(rowHeight, height - rowHeight);
+    const inSight = wholeInSight(sight);
+    const at = row === null ? undefined : list.addedCount - Number(row.dataset.key);
+    switch (event.key) {
+      case 'End':
+        toNewest();
+        break;
+      case 'Home':
+        show(movedTo(view, furthestOffset(sight), extent));
+        break;
+      case 'PageDown':
+        show(movedBy(view, -page, extent));
+        break;
+      case 'PageUp':
+        show(movedBy(view, page, extent));
+        break;
+      // Up the screen is toward older entries, at higher positions.
+      case 'ArrowUp':
+        focusEntry(at === undefined ? inSight.first : at + 1);
+        break;
+      case 'ArrowDown':
+        focusEntry(at === undefined ? inSight.last : at - 1);
+        break;
+      case 'Escape':
+        if (row === null) return;
+        scroller.current?.focus({ preventScroll: true });
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  };
 
   const onPointerOver = useCallback((event: PointerEvent) => {
     const row = rowAt(event.target);
@@ -136,24 +268,39 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const onPointerLeave = useCallback(() => {
     setHint((shown) => (shown?.by === 'pointer' ? undefined : shown));
   }, []);
-  const onFocus = useCallback((event: FocusEvent) => {
-    const row = rowAt(event.target);
-    if (row?.dataset.cut === 'true') setHint({ key: Number(row.dataset.key), by: 'focus' });
-  }, []);
-  const onBlur = useCallback(() => {
+  const onFocus = useCallback(
+    (event: FocusEvent) => {
+      const row = rowAt(event.target);
+      if (row === null) return;
+      const key = Number(row.dataset.key);
+      focusedKey.current = key;
+      // A row in focus is being read: it stays where it is while lines come.
+      const { view: was, extent: now } = current.current;
+      if (kind === 'log') show(held(was, now));
+      if (row.dataset.cut === 'true') setHint({ key, by: 'focus' });
+    },
+    [kind, show],
+  );
+  const onBlur = useCallback((event: FocusEvent) => {
+    const to = event.relatedTarget;
+    // A row that was removed while in focus leaves it to no one: the log takes it back.
+    const removed = to === null && !(event.target as Node).isConnected;
+    if (!removed && !(to instanceof Node && content.current?.contains(to) === true)) {
+      focusedKey.current = undefined;
+    }
     setHint((shown) => (shown?.by === 'focus' ? undefined : shown));
   }, []);
 
   // In reading order, top to bottom.
   const rows = [];
-  for (const index of readingOrder(view, reverse)) {
+  for (const index of readingOrder(drawn, reverse)) {
     const key = rowKey(list, index);
     const text = texts.get(key);
     // A row is drawn with its text or not at all.
     if (text === undefined) continue;
     rows.push(
       <TextRow
-        key={key % view.elements}
+        key={key % drawn.elements}
         rowKey={key}
         shown={text.shown}
         height={rowHeight}
@@ -172,29 +319,41 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       : (content.current?.querySelector<HTMLElement>(`.list-row[data-key="${hint.key}"]`) ?? null);
 
   return (
-    <div
-      ref={scroller}
-      role={kind}
-      aria-label={label}
-      // Lines may come by the thousand a second: announcing each would drown the reader.
-      aria-live={kind === 'log' ? 'off' : undefined}
-      tabIndex={0}
-      onScroll={onScroll}
-      className="list-scroller"
-      style={{ flexDirection: reverse ? 'column-reverse' : 'column' }}
-    >
+    <div className="list-frame">
       <div
-        ref={content}
-        role={kind === 'log' ? 'list' : undefined}
-        onPointerOver={onPointerOver}
-        onPointerLeave={onPointerLeave}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
+        ref={scroller}
+        role={kind}
+        aria-label={label}
+        // Lines may come by the thousand a second: announcing each would drown the reader.
+        aria-live={kind === 'log' ? 'off' : undefined}
+        tabIndex={0}
+        onScroll={onScroll}
+        onKeyDown={onKeyDown}
+        className="list-scroller"
+        style={{ flexDirection: reverse ? 'column-reverse' : 'column' }}
       >
-        {rows}
+        <div
+          ref={content}
+          role={kind === 'log' ? 'list' : undefined}
+          onPointerOver={onPointerOver}
+          onPointerLeave={onPointerLeave}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
+        >
+          {rows}
+        </div>
+        {hinted !== undefined && (
+          <RowTooltip id={tooltipId} text={hinted} findAnchor={findAnchor} />
+        )}
       </div>
-      {hinted !== undefined && <RowTooltip id={tooltipId} text={hinted} findAnchor={findAnchor} />}
+      {kind === 'log' && view.reading !== undefined && (
+        <NewLinesControl
+          count={newLineCount(view, addedCount)}
+          lost={view.reading.lost}
+          onPress={toNewest}
+        />
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { MAX_WINDOW_COUNT } from '../../src/shared/display_constants.ts';
+import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { EntryWindow } from '../../src/shared/display_contract.ts';
 
 /**
@@ -47,7 +47,7 @@ export function listWindow({ offset, height, rowHeight, itemCount }: ListSight):
   const first = Math.floor(offset / rowHeight);
   const last = Math.max(first, Math.ceil((offset + height) / rowHeight) - 1);
   const start = Math.max(0, first - OVERSCAN);
-  const count = Math.min(MAX_WINDOW_COUNT, last + OVERSCAN - start + 1);
+  const count = Math.min(DISPLAY_LIMITS.maxWindowCount, last + OVERSCAN - start + 1);
   const drawnAtMost = Math.ceil(height / rowHeight) + 2 * DRAWN_BEYOND + 2;
   return {
     asked: height > 0 ? { start, count } : undefined,
@@ -89,12 +89,22 @@ export function furthestOffset({ height, rowHeight, itemCount }: ListSight): num
   return Math.max(0, itemCount * rowHeight - height);
 }
 
-/**
- * Where a reader scrolled away from entry 0's edge is taken when `arrived` entries
- * come in at that edge: by their height further, so that the rows being read stay
- * where they are. At the edge, the reader stays at the edge (the newest row).
- */
-export function offsetAfterArrivals(offset: number, arrived: number, rowHeight: number): number {
-  if (offset < AT_EDGE || arrived <= 0) return offset;
-  return offset + arrived * rowHeight;
+/** The first and last entry whole in sight, last < first when none is. */
+export function wholeInSight({ offset, height, rowHeight }: ListSight): {
+  first: number;
+  last: number;
+} {
+  return {
+    first: Math.max(0, Math.ceil((offset - AT_EDGE) / rowHeight)),
+    last: Math.floor((offset + height + AT_EDGE) / rowHeight) - 1,
+  };
+}
+
+/** The offset nearest to the sight's own at which entry `position` is whole in sight. */
+export function offsetShowing({ offset, height, rowHeight }: ListSight, position: number): number {
+  const near = position * rowHeight;
+  const far = near + rowHeight;
+  if (near < offset) return near;
+  if (far > offset + height) return Math.max(0, far - height);
+  return offset;
 }

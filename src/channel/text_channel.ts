@@ -1,5 +1,4 @@
 import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
-import type { RelayLimits } from './limits.ts';
 import { LARGEST_RING_BYTES, TextRingReader, TextRingWriter, createTextRing } from './text_ring.ts';
 
 /** The smallest ring a channel gets, whatever its bounds. */
@@ -7,15 +6,19 @@ const SMALLEST_CHANNEL_RING = 1 << 16;
 /** Ring bytes a line takes besides its characters: header, padding and "echo:". */
 const RECORD_OVERHEAD = 16;
 
+/** How many texts, and how many characters of them, a sender lets be in flight. */
+export interface InFlightBounds {
+  readonly maxLinesInFlight: number;
+  readonly maxCharactersInFlight: number;
+}
+
 /**
  * Bytes of the ring of a channel that carries client lines or their echoes: room for
  * everything that the bounds let be in flight, when it is ASCII. A sender then holds
  * texts back, and with them the command texts that must not overtake them, only for
  * lines of wider characters; memory is taken as the ring is first written through.
  */
-export function ringBytesFor(
-  limits: Pick<RelayLimits, 'maxLinesInFlight' | 'maxCharactersInFlight'>,
-): number {
+export function ringBytesFor(limits: InFlightBounds): number {
   const bytes = limits.maxCharactersInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
   const size = 2 ** Math.ceil(Math.log2(Math.max(bytes, SMALLEST_CHANNEL_RING)));
   return Math.min(size, LARGEST_RING_BYTES);
@@ -42,11 +45,13 @@ function watch(reader: TextRingReader): boolean {
 }
 
 /**
- * The sending side of a channel whose texts travel in a ring of shared memory. The ring
- * goes over the channel's port ahead of the first text; after it, the port carries only
- * wake-ups, one when the reader has said that it sleeps. Sending never waits: texts that
- * find the ring full are held in order until the reader makes room, and dropped once the
- * receiving end is gone. The caller bounds what it sends unanswered.
+ * The sending side of a channel whose texts travel in a ring of shared memory. The ring is
+ * the one that the receiving end put on the port before handing the port over
+ * (TextReceiver.offerRing), else one of `ringBytes` that goes over the port ahead of the
+ * first text; after it, the port carries only wake-ups, one when the reader has said that
+ * it sleeps. Sending never waits: texts that find the ring full are held in order until the
+ * reader makes room, and dropped once the receiving end is gone. The caller bounds what it
+ * sends unanswered.
  */
 export class TextSender {
   private writer: TextRingWriter | undefined;
@@ -57,8 +62,12 @@ export class TextSender {
 
   constructor(
     private readonly port: MessagePort,
-    private readonly ringBytes: number,
+    private readonly ringBytes?: number,
   ) {
+    // An offered ring is the port's first message, there as soon as the port is.
+    const offered = receiveMessageOnPort(port)?.message;
+    if (offered instanceof SharedArrayBuffer) this.writer = new TextRingWriter(offered);
+    else if (ringBytes === undefined) throw new Error('no ring offered and no ring size given');
     port.on('message', () => this.roomMade());
     port.on('close', () => {
       this.gone = true;
@@ -74,7 +83,7 @@ export class TextSender {
    * keep its place among the texts, which is where the link sends handles.
    */
   postHandle(handle: MessagePort): void {
-    if (this.writer !== undefined) throw new Error('a handle must go before the first text');
+    if (this.sent > 0) throw new Error('a handle must go before the first text');
     this.port.postMessage(handle, [handle]);
   }
 
@@ -107,7 +116,8 @@ export class TextSender {
   }
 
   private attach(): TextRingWriter {
-    const ring = createTextRing(this.ringBytes);
+    // Only a sender that was offered no ring attaches one, and it was given the size.
+    const ring = createTextRing(this.ringBytes as number);
     this.writer = new TextRingWriter(ring);
     this.port.postMessage(ring);
     return this.writer;
@@ -194,6 +204,19 @@ export class TextReceiver {
     }
     this.readRing();
     this.rest();
+  }
+
+  /**
+   * Makes the channel's ring on this side, of `bytes`, and puts it on the port, where the
+   * TextSender made on the sending handle takes it: the side that knows the bounds sizes
+   * the ring, and the sender needs no size of its own. Call it before the handle leaves.
+   */
+  offerRing(bytes: number): void {
+    const ring = createTextRing(bytes);
+    this.reader = new TextRingReader(ring);
+    this.port.postMessage(ring);
+    // Asleep from the start: the first text written wakes it.
+    this.reader.sleep();
   }
 
   /** Closes the receiving end: nothing more is delivered. */

@@ -1,0 +1,254 @@
+import { isUtf8 } from 'node:buffer';
+import { badUtf8, lineTooLong } from './connection_error.ts';
+
+const LF = 0x0a;
+const CR = 0x0d;
+/** The first capacity of an unfinished line's buffer; it doubles as the line grows. */
+const FIRST_CAPACITY = 64;
+/**
+ * Memory of an unfinished line's buffer beyond its bytes, as measured on the engine's
+ * heap: the typed array and its store, about 200 bytes, and the allocator's share.
+ */
+const BYTES_PER_BUFFER = 256;
+
+/** Whether a byte continues a character rather than starting one. */
+function isContinuation(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
+}
+
+/** UTF-16 code units of the characters that start in `bytes[start, end)`: two for a 4-byte one. */
+function unitsStartingIn(bytes: Uint8Array, start: number, end: number): number {
+  let units = 0;
+  for (let i = start; i < end; i++) {
+    const byte = bytes[i] as number;
+    if (!isContinuation(byte)) units += byte >= 0xf0 ? 2 : 1;
+  }
+  return units;
+}
+
+function indexOrLength(bytes: Uint8Array, byte: number, from: number): number {
+  const index = bytes.indexOf(byte, from);
+  return index < 0 ? bytes.length : index;
+}
+
+/**
+ * Where the last character of `bytes` starts if it is unfinished, else `bytes.length`;
+ * never before `floor`. When the last bytes cannot tell (continuation bytes only),
+ * the answer is the end, and checking the bytes before it finds them malformed.
+ */
+function unfinishedTailStart(bytes: Uint8Array, floor: number): number {
+  const length = bytes.length;
+  for (let back = 1; back <= Math.min(4, length - floor); back++) {
+    const byte = bytes[length - back] as number;
+    if (isContinuation(byte)) continue;
+    const size = byte < 0x80 ? 1 : byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+    return size > back ? length - back : length;
+  }
+  return length;
+}
+
+/**
+ * A connection's inbound bytes as lines of UTF-8 bytes, never made into strings: the
+ * bytes are checked as strict UTF-8 and cut at LF, CR and CRLF, also across reads (a
+ * CR that ends one read and an LF that starts the next are one line end, a character
+ * may be split between reads). No line may be longer than `maxLineLength` UTF-16 code
+ * units. Throws a ConnectionError: 'bad-utf8' on malformed bytes, before any line of
+ * the read that holds them, and on a stream that ends inside a character;
+ * 'line-too-long' on a line, finished or not, past the limit, once the lines before
+ * it are handed on. A character counts toward its line once all its bytes are in.
+ *
+ * A line handed to `onLine` is a view of bytes that are reused once it returns.
+ */
+export class Utf8Lines {
+  /** Continuation bytes still due for the character that the last read ended inside. */
+  private due = 0;
+  /** The range that the next continuation byte must be in. */
+  private low = 0x80;
+  private high = 0xbf;
+  /** UTF-16 code units of that unfinished character. */
+  private dueUnits = 0;
+  private afterCarriageReturn = false;
+  /** The unfinished line: its bytes, and the code units of the characters that start in them. */
+  private pending: Uint8Array | undefined;
+  private pendingBytes = 0;
+  private pendingUnits = 0;
+
+  constructor(
+    private readonly onLine: (line: Uint8Array) => void,
+    private readonly maxLineLength: number,
+  ) {}
+
+  /** Hands every line that the chunk finishes to the line handler. */
+  take(chunk: Uint8Array): void {
+    this.check(chunk);
+    const length = chunk.length;
+    let start = 0;
+    if (this.afterCarriageReturn && length > 0) {
+      this.afterCarriageReturn = false;
+      if (chunk[0] === LF) start = 1;
+    }
+    // The next LF and CR at or after `start`, or the chunk's length where there is none.
+    let nextLf = -1;
+    let nextCr = -1;
+    while (start < length) {
+      if (nextLf < start) nextLf = indexOrLength(chunk, LF, start);
+      if (nextCr < start) nextCr = indexOrLength(chunk, CR, start);
+      const end = Math.min(nextLf, nextCr);
+      if (end === length) break;
+      this.checkFinishedLine(chunk, start, end);
+      if (this.pendingBytes === 0) {
+        this.onLine(chunk.subarray(start, end));
+      } else {
+        this.append(chunk, start, end);
+        const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
+        this.release();
+        this.onLine(line);
+      }
+      start = end + 1;
+      if (end === nextCr) {
+        if (start === length) this.afterCarriageReturn = true;
+        else if (chunk[start] === LF) start++;
+      }
+    }
+    this.continueLine(chunk, start);
+  }
+
+  /**
+   * Takes a chunk whose finished lines are all dropped: keeps only the line-end state
+   * and the unfinished line, and measures lines only when the chunk is long enough to
+   * hold one past the limit.
+   */
+  drop(chunk: Uint8Array): void {
+    this.check(chunk);
+    const length = chunk.length;
+    if (length === 0) return;
+    // Each byte gives at most one UTF-16 code unit.
+    if (this.pendingBytes + length > this.maxLineLength) this.measure(chunk);
+    const lastEnd = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
+    if (lastEnd >= 0) {
+      this.release();
+      this.afterCarriageReturn = chunk[lastEnd] === CR && lastEnd === length - 1;
+    }
+    this.continueLine(chunk, lastEnd + 1);
+  }
+
+  /** Memory that the unfinished line holds. */
+  get heldBytes(): number {
+    return this.pending === undefined ? 0 : this.pending.length + BYTES_PER_BUFFER;
+  }
+
+  /** Lets go of everything unfinished: nothing more of this stream will be read. */
+  discard(): void {
+    this.release();
+    this.due = 0;
+    this.afterCarriageReturn = false;
+  }
+
+  /** The client has closed its side: the last unterminated line, if any, goes on. */
+  end(): void {
+    if (this.due > 0) throw badUtf8();
+    if (this.pendingBytes === 0) return;
+    const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
+    this.release();
+    this.onLine(line);
+  }
+
+  /** Checks a chunk as strict UTF-8, going on from where the last one ended. */
+  private check(chunk: Uint8Array): void {
+    let i = 0;
+    for (; this.due > 0 && i < chunk.length; i++) this.continueCharacter(chunk[i] as number);
+    const tail = unfinishedTailStart(chunk, i);
+    if (tail > i && !isUtf8(chunk.subarray(i, tail))) throw badUtf8();
+    if (tail < chunk.length) this.startCharacter(chunk[tail] as number);
+    for (i = tail + 1; i < chunk.length; i++) this.continueCharacter(chunk[i] as number);
+  }
+
+  /** Takes the first byte of a character that the chunk does not finish. */
+  private startCharacter(byte: number): void {
+    this.low = 0x80;
+    this.high = 0xbf;
+    if (byte >= 0xc2 && byte <= 0xdf) {
+      this.due = 1;
+    } else if (byte >= 0xe0 && byte <= 0xef) {
+      this.due = 2;
+      if (byte === 0xe0) this.low = 0xa0;
+      if (byte === 0xed) this.high = 0x9f;
+    } else if (byte >= 0xf0 && byte <= 0xf4) {
+      this.due = 3;
+      if (byte === 0xf0) this.low = 0x90;
+      if (byte === 0xf4) this.high = 0x8f;
+    } else {
+      throw badUtf8();
+    }
+    this.dueUnits = this.due === 3 ? 2 : 1;
+  }
+
+  private continueCharacter(byte: number): void {
+    if (byte < this.low || byte > this.high) throw badUtf8();
+    this.low = 0x80;
+    this.high = 0xbf;
+    this.due--;
+  }
+
+  /**
+   * Code units of the unfinished line's characters whose bytes are all in. An
+   * unfinished character's first byte is always in the unfinished line.
+   */
+  private get finishedUnits(): number {
+    return this.pendingUnits - (this.due > 0 ? this.dueUnits : 0);
+  }
+
+  /** Throws if the unfinished line, finished by `chunk[start, end)`, is past the limit. */
+  private checkFinishedLine(chunk: Uint8Array, start: number, end: number): void {
+    // Each byte gives at most one code unit: only a line this long needs counting.
+    if (this.pendingBytes + end - start <= this.maxLineLength) return;
+    if (this.pendingUnits + unitsStartingIn(chunk, start, end) > this.maxLineLength) {
+      throw lineTooLong(this.maxLineLength);
+    }
+  }
+
+  /** Throws if a line that the chunk finishes or continues is past the limit. */
+  private measure(chunk: Uint8Array): void {
+    let units = this.pendingUnits;
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i] as number;
+      if (byte === LF || byte === CR) {
+        if (units > this.maxLineLength) throw lineTooLong(this.maxLineLength);
+        units = 0;
+      } else if (!isContinuation(byte)) {
+        units += byte >= 0xf0 ? 2 : 1;
+      }
+    }
+    // A character whose bytes are not all in does not count yet.
+    if (units - (this.due > 0 ? this.dueUnits : 0) > this.maxLineLength) {
+      throw lineTooLong(this.maxLineLength);
+    }
+  }
+
+  /** Adds `chunk[start..]`, which holds no line end, to the unfinished line. */
+  private continueLine(chunk: Uint8Array, start: number): void {
+    if (start >= chunk.length) return;
+    this.afterCarriageReturn = false;
+    this.append(chunk, start, chunk.length);
+    if (this.finishedUnits > this.maxLineLength) throw lineTooLong(this.maxLineLength);
+  }
+
+  private append(chunk: Uint8Array, start: number, end: number): void {
+    const needed = this.pendingBytes + end - start;
+    const capacity = this.pending?.length ?? 0;
+    if (needed > capacity) {
+      const grown = new Uint8Array(Math.max(FIRST_CAPACITY, needed, 2 * capacity));
+      if (this.pending !== undefined) grown.set(this.pending.subarray(0, this.pendingBytes));
+      this.pending = grown;
+    }
+    (this.pending as Uint8Array).set(chunk.subarray(start, end), this.pendingBytes);
+    this.pendingBytes = needed;
+    this.pendingUnits += unitsStartingIn(chunk, start, end);
+  }
+
+  private release(): void {
+    this.pending = undefined;
+    this.pendingBytes = 0;
+    this.pendingUnits = 0;
+  }
+}
