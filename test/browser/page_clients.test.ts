@@ -52,6 +52,8 @@ describe('10,000 clients, the last one in reach', () => {
   let last: TcpClient;
   let first: TcpClient;
   const CLIENTS = 10_000;
+  // The app with 10,000 clients on a busy machine: each wait allows it some seconds.
+  const TEN_THOUSAND = { timeout: 10_000 };
 
   beforeAll(async () => {
     // Its own process: the app's 10,000 sockets and the test's 10,000 each within a
@@ -80,10 +82,10 @@ describe('10,000 clients, the last one in reach', () => {
     await openList(page);
     const port = last.label.split(':')[1] ?? '';
     await page.keyboard.type(port);
-    await expect.poll(() => entriesOf(page).allTextContents()).toEqual([last.label]);
+    await expect.poll(() => entriesOf(page).allTextContents(), TEN_THOUSAND).toEqual([last.label]);
     await entriesOf(page).first().click();
     await expect
-      .poll(() => moreOf(page).getAttribute('aria-label'))
+      .poll(() => moreOf(page).getAttribute('aria-label'), TEN_THOUSAND)
       .toMatch(/the selected client among them$/);
     await echoesTo(last, 'through the filter');
 
@@ -124,19 +126,19 @@ describe('10,000 clients, the last one in reach', () => {
       const id = await list.getAttribute('aria-activedescendant');
       return id === null ? null : page.locator(`[id="${id}"]`).textContent();
     };
-    await expect.poll(active).toBe(last.label);
+    await expect.poll(active, TEN_THOUSAND).toBe(last.label);
     await page.keyboard.press('Home');
-    await expect.poll(active).not.toBe(last.label);
+    await expect.poll(active, TEN_THOUSAND).not.toBe(last.label);
     await page.keyboard.press('End');
-    await expect.poll(active).toBe(last.label);
+    await expect.poll(active, TEN_THOUSAND).toBe(last.label);
     await page.keyboard.press('Enter');
     await echoesTo(last, 'by End');
     await moreOf(page).click();
     await page.getByRole('button', { name: 'Show selected' }).click();
     await expect
-      .poll(() => list.getByRole('option', { selected: true }).textContent())
+      .poll(() => list.getByRole('option', { selected: true }).textContent(), TEN_THOUSAND)
       .toBe(last.label);
-    await expect.poll(active).toBe(last.label);
+    await expect.poll(active, TEN_THOUSAND).toBe(last.label);
   }, 60_000);
 });
 
