@@ -52,7 +52,7 @@ export class TcpClient {
     this.socket.write(`${line}\n`);
   }
 
-  async waitForText(expected: string, timeoutMs = 5000): Promise<void> {
+  async waitForText(expected: string, timeoutMs?: number): Promise<void> {
     await until(
       () => this.text,
       (text) => text.includes(expected),
@@ -62,7 +62,7 @@ export class TcpClient {
   }
 
   /** Waits until exactly `expected` has been received, nothing more. */
-  async waitForExactly(expected: string, timeoutMs = 5000): Promise<void> {
+  async waitForExactly(expected: string, timeoutMs?: number): Promise<void> {
     await until(
       () => this.text,
       (text) => text === expected,
@@ -71,7 +71,7 @@ export class TcpClient {
     );
   }
 
-  async waitForClose(timeoutMs = 5000): Promise<void> {
+  async waitForClose(timeoutMs?: number): Promise<void> {
     await until(() => this.closed, `close of ${this.label}`, timeoutMs);
   }
 

@@ -1,6 +1,13 @@
 import { inspect } from 'node:util';
 
 /**
+ * How long a wait lasts unless told: far beyond what a busy machine adds to an event's
+ * time, the kernel's retransmissions on a loaded loopback included, so that only an
+ * event that does not come fails the wait.
+ */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+/**
  * Polls `check` every `intervalMs` until it holds; fails after `timeoutMs`.
  *
  * Given a probe and a test of its value instead, polls the probe until its value
@@ -23,7 +30,7 @@ export function until<T>(
 export async function until(probe: () => unknown, ...rest: unknown[]): Promise<unknown> {
   const passes =
     typeof rest[0] === 'function' ? (rest.shift() as (value: unknown) => boolean) : undefined;
-  const [what = 'condition', timeoutMs = 5000, intervalMs = 5] = rest as [
+  const [what = 'condition', timeoutMs = DEFAULT_TIMEOUT_MS, intervalMs = 5] = rest as [
     string?,
     number?,
     number?,
@@ -40,11 +47,24 @@ export async function until(probe: () => unknown, ...rest: unknown[]): Promise<u
   }
 }
 
-/** A value as a failure message shows it; of a long text its start and its end, the newest part. */
-function shown(value: unknown): string {
+/**
+ * A value as a failure message shows it; of a long text, alone or in an object's field
+ * (a process's output, say), its start and its end, the newest part.
+ */
+export function shown(value: unknown): string {
   if (typeof value === 'string' && value.length > 600) {
     const cut = value.length - 600;
     return `${inspect(value.slice(0, 200))} …${cut} characters… ${inspect(value.slice(-400))}`;
+  }
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    const fields = Object.entries(value);
+    if (fields.some(([, field]) => typeof field === 'string' && field.length > 600)) {
+      return `{ ${fields.map(([name, field]) => `${name}: ${shown(field)}`).join(', ')} }`;
+    }
   }
   return inspect(value, {
     depth: 4,

@@ -9,7 +9,7 @@ import {
 } from '../shared/display_limits.ts';
 import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
-import { Heartbeat } from './heartbeat.ts';
+import { Heartbeat, pingsEvery, type PingBeats } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
 import { pageRoutes } from './page_routes.ts';
 import { admitRequest } from './request_admission.ts';
@@ -34,6 +34,8 @@ export interface DisplayServerOptions {
   webRoot: string;
   /** For tests only: limits to use instead of the defaults (DISPLAY_LIMITS). */
   limits?: Partial<DisplayServerLimits>;
+  /** For tests only: what paces the pings instead of one every `pingTimeoutMs`. */
+  pingBeats?: PingBeats;
 }
 
 export interface DisplayServer {
@@ -54,13 +56,18 @@ function refuse(socket: Duplex, status: number): void {
  * Lets a tab's socket through to the display: at its path, from the display's own
  * page, while there is room; and keeps it only while it answers pings.
  */
-function socketGate(display: Display, guard: HostGuard, limits: DisplayLimits) {
+function socketGate(
+  display: Display,
+  guard: HostGuard,
+  limits: DisplayLimits,
+  pingBeats: PingBeats,
+) {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxViewerMessageBytes,
     perMessageDeflate: false,
   });
-  const heartbeat = new Heartbeat(limits.pingTimeoutMs);
+  const heartbeat = new Heartbeat(pingBeats);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const admission = admitRequest(request, guard);
@@ -85,6 +92,7 @@ function socketGate(display: Display, guard: HostGuard, limits: DisplayLimits) {
 export async function startDisplayServer(options: DisplayServerOptions): Promise<DisplayServer> {
   const { display, webRoot } = options;
   const limits = displayLimits(options.limits);
+  const pingBeats = options.pingBeats ?? pingsEvery(limits.pingTimeoutMs);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
   // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
   const server = createServer();
@@ -98,7 +106,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, limits);
+  const gate = socketGate(display, guard, limits, pingBeats);
   const refusal = tooManyTabs(limits.maxTabs);
   server.on(
     'request',

@@ -4,6 +4,19 @@ import type { WebSocket } from 'ws';
 /** Bytes of the unguessable payload each ping carries. */
 const PING_PAYLOAD_BYTES = 8;
 
+/** Calls `beat` at the pace of the pings until the function it returns is called. */
+export type PingBeats = (beat: () => void) => () => void;
+
+/** A ping, and a check of the one before, every `timeoutMs`. */
+export function pingsEvery(timeoutMs: number): PingBeats {
+  return (beat) => {
+    const timer = setInterval(beat, timeoutMs);
+    // The display alone must not keep the process running.
+    timer.unref();
+    return () => clearInterval(timer);
+  };
+}
+
 /** What a watched socket owes: the payload of its last ping, until a pong brings it back. */
 interface Beat {
   payload: Buffer;
@@ -11,20 +24,18 @@ interface Beat {
 }
 
 /**
- * Pings every watched socket once per `timeoutMs` and drops those that have not
- * answered the ping before, so a tab that no longer reads cannot hold its place
+ * Pings every watched socket at each beat and drops those that have not answered
+ * the ping of the beat before, so a tab that no longer reads cannot hold its place
  * among the open tabs for good. A ping goes out behind every frame sent before
  * it, and only its own payload, which nobody can guess, answers it: a tab thus
  * counts as alive by what it reads, and a pong sent unasked proves nothing.
  */
 export class Heartbeat {
   readonly #beats = new Map<WebSocket, Beat>();
-  readonly #timer: NodeJS.Timeout;
+  readonly #stopBeats: () => void;
 
-  constructor(timeoutMs: number) {
-    this.#timer = setInterval(() => this.#beat(), timeoutMs);
-    // The display alone must not keep the process running.
-    this.#timer.unref();
+  constructor(beats: PingBeats) {
+    this.#stopBeats = beats(() => this.#beat());
   }
 
   watch(socket: WebSocket): void {
@@ -37,7 +48,7 @@ export class Heartbeat {
   }
 
   stop(): void {
-    clearInterval(this.#timer);
+    this.#stopBeats();
   }
 
   #beat(): void {

@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endFixtures, launchApp, type ChildApp } from '../support/child_app.ts';
+import { endFixtures, launchApp, runFixture, type ChildApp } from '../support/child_app.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { connectionRefused } from '../support/refused.ts';
-import { delay, until } from '../../harness/wait.ts';
+import { DEFAULT_TIMEOUT_MS, delay, until } from '../../harness/wait.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -140,5 +140,18 @@ describe('start-up with taken ports', () => {
     expect(displayReport(app, displayPort)).toBe(1);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+  });
+});
+
+describe('a wait on the app in a process of its own', () => {
+  it('fails at once when the process ends first, saying how it ended and what it printed', async () => {
+    const run = runFixture('test/fixtures/run_app.ts', ['0', 'not JSON']);
+    const startedAt = performance.now();
+    const failure = run.waitForOutput((stdout) => stdout.includes('\n'), 'the ports line');
+    await expect(failure).rejects.toThrow(
+      /^the process ended \(0\) before the ports line; its output \{ stdout: '', stderr: .*SyntaxError: .*"not JSON" is not valid JSON/,
+    );
+    // Well before the wait's own deadline, which a dead process would otherwise run out.
+    expect(performance.now() - startedAt).toBeLessThan(DEFAULT_TIMEOUT_MS);
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { startDisplayServer } from '../../src/display/display_server.ts';
+import type { PingBeats } from '../../src/display/heartbeat.ts';
 import { hostGuard } from '../../src/display/host_guard.ts';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
@@ -21,6 +22,7 @@ import { exchange } from '../support/raw_http.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { TestViewer } from '../support/viewer.ts';
+import { unreadByPeers } from '../support/kernel_queues.ts';
 
 // The README's figures: the lime seed, the most tabs at once, the longest message from a tab.
 const LIME = { red: 205, green: 220, blue: 57 };
@@ -467,30 +469,68 @@ describe('tabs that send without pause', () => {
 });
 
 describe('tabs that stop answering', () => {
-  /** Opens a tab that no longer takes what the display sends, in the given way. */
-  const silentTabs: ReadonlyArray<readonly [string, (port: number) => Promise<TestViewer>]> = [
-    ['do not answer pings', (port) => TestViewer.open(port, { answersPings: false })],
+  /**
+   * Opens a tab that no longer takes what the display sends, in the given way, and
+   * what such a tab does once the display has pinged it.
+   */
+  const silentTabs: ReadonlyArray<
+    readonly [string, (port: number) => Promise<TestViewer>, (tab: TestViewer) => void]
+  > = [
+    ['do not answer pings', (port) => TestViewer.open(port, { answersPings: false }), () => {}],
     [
       'stop reading and send pongs unasked',
       async (port) => {
         const tab = await TestViewer.open(port);
         tab.socket.pause();
-        const pongs = setInterval(() => tab.socket.pong(), 20);
-        tab.socket.once('close', () => clearInterval(pongs));
+        tab.socket.pong();
         return tab;
       },
+      (tab) => tab.socket.pong(),
     ],
   ];
 
+  /** Beats of the pings that the test gives by hand, so that no timer races the machine. */
+  function handBeats(): { pingBeats: PingBeats; beat(): void } {
+    let beat = (): void => {
+      throw new Error('the display server took no beats');
+    };
+    return {
+      pingBeats: (given) => {
+        beat = given;
+        return () => {};
+      },
+      beat: () => beat(),
+    };
+  }
+
+  /**
+   * Pings the display from a tab and waits for its pong: the display has then read all
+   * that the tab sent before, its answers to pings included. Fails if the tab is closed.
+   */
+  async function roundTrip(tab: TestViewer): Promise<void> {
+    const answered = new Promise<void>((resolve, reject) => {
+      const closed = (code: number): void =>
+        reject(new Error(`the tab was closed (${code}) before the display's pong`));
+      tab.socket.once('close', closed);
+      tab.socket.once('pong', () => {
+        tab.socket.off('close', closed);
+        resolve();
+      });
+    });
+    tab.socket.ping();
+    await answered;
+  }
+
   it.each(silentTabs)(
     'are dropped once they miss a ping when they %s, which frees their places for tabs that answer',
-    async (_case, openSilent) => {
+    async (_case, openSilent, afterPing) => {
       const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
+      const beats = handBeats();
       const server = await startDisplayServer({
         port: 0,
         display: new Display(shellSettings(myApp.build())),
         webRoot,
-        limits: { pingTimeoutMs: 300 },
+        pingBeats: beats.pingBeats,
       });
       const silent = await Promise.all(
         Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),
@@ -498,18 +538,35 @@ describe('tabs that stop answering', () => {
       try {
         const origin = `http://127.0.0.1:${server.port}`;
         expect(await upgradeStatus({ origin }, server.port)).toBe(503);
+        // The first beat pings them; once the display has read what they sent after it,
+        // the second finds those pings unanswered.
+        beats.beat();
+        for (const tab of silent) afterPing(tab);
         await until(
-          () => silent.every((tab) => tab.socket.readyState === WebSocket.CLOSED),
+          () => unreadByPeers(silent.map((tab) => tab.tcp)),
+          (unread) => unread.every((bytes) => bytes === 0),
+          'the display to read what the silent tabs sent (bytes unread of each)',
+        );
+        beats.beat();
+        // A tab that does not read notices its end only by reading.
+        for (const tab of silent) tab.socket.resume();
+        await until(
+          () => silent.map((tab) => tab.socket.readyState),
+          (states) => states.every((state) => state === WebSocket.CLOSED),
           'the silent tabs dropped',
         );
         const answering = await TestViewer.open(server.port);
         let pings = 0;
         answering.socket.on('ping', () => (pings += 1));
-        await until(
-          () => pings,
-          (answered) => answered >= 2,
-          'two pings answered',
-        );
+        for (let beat = 0; beat < 3; beat++) {
+          beats.beat();
+          await until(
+            () => pings,
+            (seen) => seen > beat,
+            `ping ${beat + 1} at the answering tab`,
+          );
+          await roundTrip(answering);
+        }
         expect(answering.closeCode).toBeUndefined();
         answering.close();
       } finally {

@@ -58,13 +58,12 @@ describe('clients that trickle', () => {
       await delay(5);
     }
     const echoes = Array.from({ length: 40 }, (_, round) => `echo:line ${round}\n`).join('');
-    await selected.waitForExactly(echoes, 10_000);
+    await selected.waitForExactly(echoes);
     // Each trickler's last line is dropped with the rest of its text.
     for (const trickler of tricklers) trickler.socket.end();
     await until(
       () => fixture.texts.filter((t) => t.startsWith('disconnected:')).length === 300,
       'every trickler gone',
-      10_000,
     );
     expect(fixture.texts.filter((t) => t.startsWith('ERROR:'))).toEqual([]);
     expect(fixture.lines).toEqual(Array.from({ length: 40 }, (_, round) => `line ${round}`));
@@ -103,7 +102,6 @@ describe('the queue of a client that does not read', () => {
       ]);
       socket.destroy();
     },
-    30_000,
   );
 });
 
@@ -112,7 +110,7 @@ describe('a page that is held up', () => {
     const app = await launchApp({ relay: { limits: { maxLinesInFlight: 1024 } }, holdMs: 3000 });
     const pid = app.child.pid ?? 0;
     app.child.kill('SIGUSR2');
-    await until(() => app.stdout().includes('{"held":'), 'the page to be held up');
+    await app.waitForOutput((stdout) => stdout.includes('{"held":'), 'the page to be held up');
     const before = residentBytes(pid);
     // Connected while the page is held, so nothing is selected: the relay admits all of them.
     const flooders = await connectAll(app.ports.relayPort ?? 0, 1000);
@@ -129,5 +127,5 @@ describe('a page that is held up', () => {
     clearInterval(flooding);
     // Each flooder holding a read of up to 64 KiB would take 64 MiB and more.
     expect(peak - before).toBeLessThan(32 * MiB);
-  }, 30_000);
+  });
 });

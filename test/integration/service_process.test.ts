@@ -225,23 +225,24 @@ describe('new clients while the console is stuck', () => {
     filler.destroy();
     service.child.stdout?.resume();
     const last = await TcpClient.connect(port);
-    await last.waitForExactly(GREETING, 20_000);
+    await last.waitForExactly(GREETING);
     last.socket.destroy();
-  }, 30_000);
+  });
 });
 
 describe('clients that send and never read', () => {
-  /** Writes `chunk` over and over until the service takes no more of it for a second, or drops it. */
-  async function floodUntilHeld(socket: Socket, chunk: Buffer): Promise<void> {
-    let taken = -1;
-    let since = Date.now();
-    for (const end = Date.now() + 15_000; Date.now() < end && !socket.destroyed;) {
-      while (socket.write(chunk));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const now = socket.bytesWritten - socket.writableLength;
-      if (now !== taken) [taken, since] = [now, Date.now()];
-      else if (Date.now() - since >= 1000) return;
-    }
+  /** Writes `chunk` whenever `socket` takes more, until the function it returns is called. */
+  function keepFlooding(socket: Socket, chunk: Buffer): () => void {
+    let flooding = true;
+    const write = (): void => {
+      while (flooding && !socket.destroyed && socket.write(chunk));
+    };
+    socket.on('drain', write);
+    write();
+    return () => {
+      flooding = false;
+      socket.off('drain', write);
+    };
   }
 
   it('are dropped with the console lines of a failed connection once the echoes waiting for all of them pass the budget', async () => {
@@ -259,16 +260,20 @@ describe('clients that send and never read', () => {
         return client;
       }),
     );
-    await Promise.all(clients.map((client) => floodUntilHeld(client, chunk)));
     const dropLine =
       'Error: more than the limit of 131072 bytes of echoes waiting for all clients\nClient disconnected\n';
-    const drops = occurrences(service.stdout(), dropLine);
-    expect(drops).toBeGreaterThan(0);
-    expect(drops).toBeLessThan(clients.length);
+    // However long the machine keeps the service from reading, the flood goes on until
+    // the echoes held back for the clients pass the budget.
+    const floods = clients.map((client) => keepFlooding(client, chunk));
+    await service.waitForOutput(
+      (stdout) => occurrences(stdout, dropLine) > 0,
+      'a client dropped by the budget of echoes',
+    );
+    for (const stop of floods) stop();
     // A dropped client with nothing left to write notices its end only by reading, so
     // all of them read now. Their echoes may push the budget again: each drop counts.
     for (const client of clients) client.resume();
-    await until(
+    const { drops } = await until(
       () => ({
         closed: clients.filter((client) => client.destroyed).length,
         drops: occurrences(service.stdout(), dropLine),
@@ -276,12 +281,14 @@ describe('clients that send and never read', () => {
       (seen) => seen.closed === seen.drops,
       'every dropped client closed, and only those',
     );
+    // The last client held alone never passes the budget: not all of them are dropped.
+    expect(drops).toBeLessThan(clients.length);
     const other = await TcpClient.connect(port);
     other.socket.write('still served');
     await other.waitForExactly(`${GREETING}Echo: still served`);
     other.socket.destroy();
     for (const client of clients) client.destroy();
-  }, 30_000);
+  });
 });
 
 describe('random chunks into the service', () => {
@@ -326,5 +333,5 @@ describe('random chunks into the service', () => {
     const last = await TcpClient.connect(port);
     await last.waitForExactly(GREETING);
     last.socket.destroy();
-  }, 20_000);
+  });
 });

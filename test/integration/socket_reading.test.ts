@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startReading, stopReading } from '../../src/platform/socket_reading.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
+import { kernelQueues } from '../support/kernel_queues.ts';
 
 let server: Server | undefined;
 const clients: TcpClient[] = [];
@@ -50,7 +51,13 @@ describe('stopping a socket from reading', () => {
         client.send('é');
         await delay(2);
       }
-      await delay(50);
+      // The kernel delivers on its own time, late on a busy machine: all of it must wait
+      // unread before the reading starts again, or the rest would make a second read.
+      await until(
+        () => kernelQueues(peer).near,
+        (queues) => queues.unread === 80,
+        'the 80 bytes sent to wait unread in the kernel',
+      );
       const before = reads.length;
       startReading(peer);
       const total = afterRead ? 82 : 80;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
-import { until } from '../../harness/wait.ts';
+import { shown, until } from '../../harness/wait.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -11,6 +11,15 @@ export interface ChildRun {
   stderr(): string;
   /** Settles with the exit code, or the signal, once the process has ended. */
   readonly exited: Promise<number | NodeJS.Signals>;
+  /**
+   * Waits until the standard output passes `passes` and returns it; fails at once if the
+   * process ends first, and on either failure says what it printed and how it ended.
+   */
+  waitForOutput(
+    passes: (stdout: string) => boolean,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<string>;
 }
 
 const running = new Set<ChildProcess>();
@@ -36,13 +45,31 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  let ended: number | NodeJS.Signals | undefined;
   const exited = new Promise<number | NodeJS.Signals>((resolve) =>
     child.once('exit', (code, signal) => {
       running.delete(child);
-      resolve(code ?? (signal as NodeJS.Signals));
+      ended = code ?? (signal as NodeJS.Signals);
+      resolve(ended);
     }),
   );
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+  const waitForOutput = async (
+    passes: (stdout: string) => boolean,
+    what: string,
+    timeoutMs?: number,
+  ): Promise<string> => {
+    const seen = await until(
+      () => ({ stdout, stderr, ended }),
+      (now) => passes(now.stdout) || now.ended !== undefined,
+      what,
+      timeoutMs,
+    );
+    if (passes(seen.stdout)) return seen.stdout;
+    throw new Error(
+      `the process ended (${String(seen.ended)}) before ${what}; its output ${shown({ stdout: seen.stdout, stderr: seen.stderr })}`,
+    );
+  };
+  return { child, stdout: () => stdout, stderr: () => stderr, exited, waitForOutput };
 }
 
 /** Ends every fixture process still running, each by its own PID. */
@@ -83,13 +110,8 @@ export async function launchApp(
   const { relay = {}, displayPort = 0, openFiles, holdMs = 0 } = options;
   const args = [String(displayPort), JSON.stringify({ port: 0, ...relay }), String(holdMs)];
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
-  await until(
-    () => ({ stdout: run.stdout(), stderr: run.stderr(), exitCode: run.child.exitCode }),
-    ({ stdout, exitCode }) => stdout.includes('\n') || exitCode !== null,
-    'the app to start',
-    10_000,
-  );
-  const first = run.stdout().split('\n')[0] ?? '';
+  const stdout = await run.waitForOutput((text) => text.includes('\n'), 'the app to start');
+  const first = stdout.split('\n')[0] ?? '';
   if (!first.startsWith('{')) throw new Error(`the app did not start: ${run.stderr()}`);
   const commands = (): string[] =>
     run

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
 import { until } from '../../harness/wait.ts';
@@ -8,7 +9,11 @@ export class TestViewer {
   readonly messages: DisplayMessage[] = [];
   closeCode: number | undefined;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    /** The TCP connection under the WebSocket. */
+    readonly tcp: Socket,
+  ) {
     socket.on('message', (data) => this.messages.push(JSON.parse(String(data)) as DisplayMessage));
     socket.on('close', (code) => (this.closeCode = code));
     socket.on('error', () => {});
@@ -20,8 +25,16 @@ export class TestViewer {
     { origin = `http://127.0.0.1:${port}`, answersPings = true } = {},
   ): Promise<TestViewer> {
     // Listen before the socket opens: the first messages come with the handshake.
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin, autoPong: answersPings });
-    const viewer = new TestViewer(socket);
+    let tcp: Socket | undefined;
+    const opened = (options: NetConnectOpts): Socket => (tcp = connect(options));
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
+      origin,
+      autoPong: answersPings,
+      // Called at once, by the socket's own request.
+      createConnection: opened as typeof connect,
+    });
+    if (tcp === undefined) throw new Error('the WebSocket made no TCP connection of its own');
+    const viewer = new TestViewer(socket, tcp);
     await once(viewer.socket, 'open');
     return viewer;
   }

@@ -26,6 +26,21 @@ describe('until', () => {
     );
   });
 
+  it('shows a long text in a field of what it saw last by its start and its newest end', async () => {
+    const output = { stdout: `start${'x'.repeat(10_000)}newest end`, code: 1 };
+    await expect(
+      until(
+        () => output,
+        () => false,
+        'an exit',
+        30,
+        5,
+      ),
+    ).rejects.toThrow(
+      /; last saw \{ stdout: 'startx+' …9415 characters… 'x+newest end', code: 1 \}$/,
+    );
+  });
+
   it('fails a plain condition with what it waited for', async () => {
     await expect(until(() => false, 'nothing', 30, 5)).rejects.toThrow(
       /^timed out after 30 ms waiting for nothing$/,
