@@ -40,6 +40,30 @@ function clientsShown(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Whether the grid is drawn for a body `width` wide and shows `count` clients: its tiles
+ * as wide as the column rule makes them (the overflow control alone as wide as the
+ * body), and every one of them a button with its label.
+ */
+function gridDrawnFor(page: Page, width: number, count: number): Promise<boolean> {
+  return gridOf(page).evaluate(
+    (grid, [inner, clients]) => {
+      const columns = Math.max(1, Math.ceil(inner / 310));
+      const tileWidth = (inner - 10 * (columns - 1)) / columns;
+      const tiles = [...grid.children].map((tile) => ({
+        width: tile.getBoundingClientRect().width,
+        text: tile.tagName === 'BUTTON' ? (tile.textContent ?? '') : '',
+      }));
+      const held = /^\+(\d+) more/.exec(tiles.at(-1)?.text ?? '');
+      const shown = held === null ? tiles.length : tiles.length - 1 + Number(held[1]);
+      const lone = tiles.length === 1 && held !== null;
+      const wide = tiles.every((tile) => Math.abs(tile.width - (lone ? inner : tileWidth)) < 0.5);
+      return shown === clients && wide && tiles.every((tile) => tile.text !== '');
+    },
+    [width - 20, count] as const,
+  );
+}
+
 /** A selected client's line comes back to it alone; an unselected one's never does. */
 async function echoesTo(client: TcpClient, line: string): Promise<void> {
   client.sendLine(line);
@@ -259,7 +283,7 @@ describe('the log keeps its room', () => {
       const page = await open(app.server?.url ?? '', 360, 740);
       for (const [width, height] of SIZES) {
         await page.setViewportSize({ width, height });
-        await expect.poll(() => clientsShown(page)).toBe(count);
+        await expect.poll(() => gridDrawnFor(page, width, count)).toBe(true);
         const body = await page.getByTestId('page-body').evaluate((element) => {
           const box = element.getBoundingClientRect();
           const style = getComputedStyle(element);
@@ -269,18 +293,20 @@ describe('the log keeps its room', () => {
         const log = logOf(page);
         const sight = await log.boundingBox();
         if (sight === null) throw new Error('no log');
-        const whole = (await rowsIn(log)).filter(
-          (row) => row.top >= sight.y - 0.5 && row.bottom <= sight.y + sight.height + 0.5,
-        );
         const tiles = await gridOf(page).getByRole('button').allTextContents();
         const grid = await gridOf(page).boundingBox();
         const at = `${width}×${height}`;
-        expect(whole.length, at).toBeGreaterThanOrEqual(5);
         // Five rows, or a third of the body when that is more, where the body has a row of tiles beside them.
         const room = Math.min(body.inner - 10 - 36, Math.max(150, body.inner / 3));
         expect(sight.height, at).toBeGreaterThanOrEqual(room - 0.5);
         expect((grid?.y ?? 0) + (grid?.height ?? 0), at).toBeLessThanOrEqual(body.bottom);
         if (tiles.length < count) expect(tiles.at(-1), at).toMatch(/^\+\d+ more/);
+        // The rows of the new height come with the log's next frame.
+        const wholeRows = async (): Promise<number> =>
+          (await rowsIn(log)).filter(
+            (row) => row.top >= sight.y - 0.5 && row.bottom <= sight.y + sight.height + 0.5,
+          ).length;
+        await expect.poll(wholeRows, { message: at }).toBeGreaterThanOrEqual(5);
       }
     },
     60_000,
@@ -339,7 +365,7 @@ describe('the grid by keyboard', () => {
   it('is one group named "Clients", whose tiles the arrow keys, Home and End move between', async () => {
     const page = await open(app.server?.url ?? '', 360, 740);
     const grid = page.getByRole('group', { name: 'Clients' });
-    await expect.poll(() => clientsShown(page)).toBe(clients.length);
+    await expect.poll(() => gridDrawnFor(page, 360, clients.length)).toBe(true);
     const tiles = await grid.getByRole('button').allTextContents();
     const labelOf = (text: string): string => text.replace('selected among them', '');
     await grid.getByRole('button').first().focus();
