@@ -288,6 +288,48 @@ describe('the page in Chromium', () => {
     }).toEqual(before);
   });
 
+  it('draws the floating button at 3:1 or more against the app bar', async () => {
+    const page = await openPage();
+    const fab = page.getByRole('button', { name: 'Increment' });
+    const bar = page.locator('header');
+    // What is drawn: pixels of a picture of the bar, inside the button off its icon, and beside it.
+    const picture = (await bar.screenshot()).toString('base64');
+    const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
+    if (barBox === null || fabBox === null) throw new Error('no app bar or button');
+    const middle = fabBox.y - barBox.y + fabBox.height / 2;
+    const points = [
+      [fabBox.x - barBox.x + 5, middle],
+      [fabBox.x - barBox.x - 24, middle],
+    ] as const;
+    const [inside, beside] = await page.evaluate(
+      async ([png, at]) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [image.width, image.height];
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        return at.map(([x, y]) => [
+          ...context.getImageData(Math.round(x), Math.round(y), 1, 1).data,
+        ]);
+      },
+      [picture, points] as const,
+    );
+    /** Relative luminance of an sRGB colour, as the contrast ratio defines it. */
+    const luminance = ([red, green, blue]: number[]): number => {
+      const [r, g, b] = [red, green, blue].map((channel) => {
+        const c = (channel ?? 0) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(inside ?? []), luminance(beside ?? [])].sort((a, b) => b - a);
+    const contrast = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+    expect(beside?.slice(0, 3)).toEqual([25, 118, 210]);
+    expect(contrast).toBeGreaterThanOrEqual(3);
+  });
+
   it('cuts a long line to its 30 px row and keeps the frames small', async () => {
     const page = await openPage();
     const frameSizes: number[] = [];

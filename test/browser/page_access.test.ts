@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/main.ts';
 import { chromiumForFile } from '../support/file_browser.ts';
 import { openPage } from '../support/page_probe.ts';
@@ -100,5 +100,91 @@ describe('a tab beyond the display limit', () => {
     } finally {
       for (const viewer of viewers) viewer.close();
     }
+  });
+});
+
+/** Records in the page every text its live region says, with the page's time of it. */
+async function recordAnnouncements(
+  page: Page,
+): Promise<() => Promise<{ text: string; at: number }[]>> {
+  await page.getByTestId('announcements').waitFor({ state: 'attached' });
+  await page.evaluate(() => {
+    const region = document.querySelector('[data-testid="announcements"]') as HTMLElement;
+    const said: { text: string; at: number }[] = [];
+    (window as { said?: typeof said }).said = said;
+    new MutationObserver(() => {
+      if (region.textContent !== '')
+        said.push({ text: region.textContent ?? '', at: performance.now() });
+    }).observe(region, { childList: true, characterData: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as { said?: { text: string; at: number }[] }).said ?? []);
+}
+
+describe('the live region', () => {
+  let scene: { app: RunningApp; relayPort: number; clients: TcpClient[] };
+  beforeEach(async () => {
+    const started = await startApp({ relay: { port: 0 }, displayPort: 0 });
+    scene = { app: started, relayPort: await relayPortOf(started), clients: [] };
+  });
+  afterEach(async () => {
+    for (const client of scene.clients) client.destroy();
+    await scene.app.stop();
+  });
+
+  async function connect(count: number): Promise<TcpClient[]> {
+    const made = await Promise.all(
+      Array.from({ length: count }, () => TcpClient.connect(scene.relayPort)),
+    );
+    scene.clients.push(...made);
+    const total = scene.clients.length;
+    await until(
+      () => scene.app.state.clientNames.length,
+      (length) => length === total,
+      `${total} clients`,
+    );
+    return made;
+  }
+
+  it('is polite, apart from the log, and says a connect and a selection', async () => {
+    const page = await openPage(chromium.browser, scene.app.server?.url ?? '');
+    const region = page.getByTestId('announcements');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await page.getByRole('log').locator('[data-testid="announcements"]').count()).toBe(0);
+    const said = await recordAnnouncements(page);
+    const [first] = (await connect(1)) as [TcpClient];
+    // The first client is selected as it connects.
+    await until(said, (texts) => texts.length === 1, 'the first announcement');
+    expect((await said())[0]?.text).toBe(`${first.label} connected. ${first.label} selected`);
+
+    const [second] = (await connect(1)) as [TcpClient];
+    await until(said, (texts) => texts.length === 2, 'the second announcement');
+    expect((await said())[1]?.text).toBe(`${second.label} connected`);
+
+    await page.getByRole('button', { name: second.label, exact: true }).click();
+    await until(said, (texts) => texts.length === 3, 'the selection');
+    expect((await said())[2]?.text).toBe(`${second.label} selected`);
+    await page.context().close();
+  });
+
+  it('sums up a burst of 50 connects', async () => {
+    await connect(1);
+    const page = await openPage(chromium.browser, scene.app.server?.url ?? '');
+    const said = await recordAnnouncements(page);
+    await connect(50);
+    const counted = (texts: { text: string }[]): number =>
+      texts.reduce((sum, { text }) => {
+        const many = /^(\d+) clients connected$/.exec(text);
+        return (
+          sum +
+          (many !== null ? Number(many[1]) : /^127\.0\.0\.1:\d+ connected$/.test(text) ? 1 : NaN)
+        );
+      }, 0);
+    const texts = await until(said, (all) => !(counted(all) < 50), 'all 50 told');
+    expect(counted(texts)).toBe(50);
+    expect(texts.at(-1)?.text).toMatch(/^\d+ clients connected$/);
+    // Summed up: far fewer texts than connects (the pacing itself is timed in the unit tests).
+    expect(texts.length).toBeLessThan(10);
+    await page.context().close();
   });
 });

@@ -3,6 +3,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
+import { common, grey } from '@mui/material/colors';
 import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Paper from '@mui/material/Paper';
@@ -18,6 +19,7 @@ import type {
   WireFrame,
 } from '../../src/shared/display_contract.ts';
 import { useDisplayConnection } from './display_connection.ts';
+import { Announcer } from './Announcer.tsx';
 import { Icon } from './icons.tsx';
 import { Notice } from './Notice.tsx';
 import { PageBody } from './PageBody.tsx';
@@ -33,6 +35,18 @@ const BOTTOM_BAR_HEIGHT = 56;
 const NARROW_BAR = '@media (max-width: 479.95px)';
 
 const SHEET_COLOURS = { ':root': sheetColours };
+
+/**
+ * White on the app bar's blue, the icon in that blue: the button stands out from the
+ * bar by well over the 3:1 that a control needs (the theme's own light blue did not).
+ */
+const FAB_LOOK = {
+  flex: 'none',
+  backgroundColor: common.white,
+  color: inversePrimary,
+  '&:hover': { backgroundColor: grey[200] },
+  '&.Mui-focusVisible': focusRing(2),
+} as const;
 
 /** The theme and the page's sheet, set once; below them, the page. */
 export function App() {
@@ -106,6 +120,7 @@ function Page({ frame, live, send, onGridWindow, onListWindow, onListingWindow }
     >
       <TopBar appBar={frame.appBar} fab={frame.floatingActionButton} send={send} />
       <main style={{ flex: '1 1 0', minHeight: 0 }}>
+        <Announcer frame={frame} />
         <PageBody
           body={frame.body}
           viewKey={frame.bottomNavigationBar.currentIndex}
@@ -148,10 +163,9 @@ const TopBar = memo(function TopBar({ appBar, fab, send }: TopBarProps) {
         <Tooltip title={fab.tooltip}>
           <Fab
             size="small"
-            color="primary"
             aria-label={fab.tooltip}
             onClick={() => send({ type: 'fabPress' })}
-            sx={{ flex: 'none', '&.Mui-focusVisible': focusRing(2) }}
+            sx={FAB_LOOK}
           >
             <Icon name={fab.icon} />
           </Fab>
