@@ -78,12 +78,15 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
       if (entry !== undefined) shown.push({ slot, gone: false, entry });
     }
   }
-  const live = shown.flatMap((item) => (item.gone ? [] : [item.entry.id]));
+  // Only those in sight are watched: a window report is sent at every scroll step.
+  const watched = shown.flatMap((item) =>
+    item.gone || item.slot < first || item.slot > last ? [] : [item.entry.id],
+  );
   const start = matchFrom(gone, Math.max(0, first - OVERSCAN));
   const window: ListingWindow = {
     from,
     filter: asked,
-    watched: live,
+    watched,
     start,
     count: Math.min(DISPLAY_LIMITS.maxWindowCount, matchFrom(gone, last + OVERSCAN + 1) - start),
   };
