@@ -32,6 +32,8 @@ export interface Stats {
   builds: number;
   /** Main thread's event-loop delay p99, ms. */
   eventLoopDelayP99Ms: number;
+  /** The longest the page's thread was held up, in milliseconds. */
+  eventLoopDelayMaxMs: number;
   /** Event-loop utilization of the main thread and of the relay's worker, 0 to 1. */
   mainUtilization: number;
   workerUtilization: number | undefined;

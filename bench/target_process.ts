@@ -150,6 +150,7 @@ function answer(query: Query): unknown {
         seconds,
         builds: target.builds() - builds,
         eventLoopDelayP99Ms: delay.percentile(99) / 1e6,
+        eventLoopDelayMaxMs: delay.max / 1e6,
         mainUtilization: mainUtilization(seconds),
         workerUtilization:
           workerElu === undefined

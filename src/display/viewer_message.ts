@@ -70,6 +70,8 @@ export function parseViewerMessage(text: string): ViewerMessage | undefined {
       return isCount(value.id, maxClientId) ? { type: 'listingPress', id: value.id } : undefined;
     case 'fabPress':
       return { type: 'fabPress' };
+    case 'active':
+      return { type: 'active' };
     case 'window': {
       const window = readViewerWindow(value.window);
       return window && { type: 'window', window };

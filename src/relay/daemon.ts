@@ -3,6 +3,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { errorText } from '../platform/failures.ts';
 import { keepAlive } from '../platform/keep_alive.ts';
 import { SYSTEM_BACKLOG, listen } from '../platform/listen.ts';
+import { reportMissingReadingHandle } from '../platform/socket_reading.ts';
 import { relayLimits, type RelayLimits } from './limits.ts';
 import {
   BUILD_TEXT,
@@ -58,6 +59,7 @@ export async function runTcpDaemon(
       backlog: SYSTEM_BACKLOG,
     });
 
+    reportMissingReadingHandle(server);
     // The echoes' ring is made here, where the bounds it must hold are known, and goes
     // with the main-message handle: the page needs none of the relay's limits.
     const echoes = new TextReceiver(mainMessage.port1);
