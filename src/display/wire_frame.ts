@@ -110,45 +110,41 @@ function toWireGrid(grid: LazyGrid, window: ViewerWindow): WireGrid {
   };
 }
 
-/** What one grid's buttons say about their keys and labels, worked out once however many tabs ask. */
-interface GridIndex {
-  keys: Set<number> | undefined;
-  /** Positions of the buttons each asked-for listing holds, by `from` and filter. */
-  matches: Map<string, number[]>;
-}
+/**
+ * Filters worked out for one array of labels, each by `from` and filter: the arrays
+ * stay the same while the clients do, so a frame that only brings log lines costs
+ * an open overflow list its window alone. A few filters are kept for each.
+ */
+const matchesByLabels = new WeakMap<readonly string[], Map<string, number[]>>();
+const MATCHES_KEPT = 16;
+const keySets = new WeakMap<readonly number[], Set<number>>();
 
-/** A frame's grid is never changed once built, so what is read from it holds as long as it lives. */
-const gridIndexes = new WeakMap<LazyGrid, GridIndex>();
-
-function indexOf(grid: LazyGrid): GridIndex {
-  let index = gridIndexes.get(grid);
-  if (index === undefined) {
-    index = { keys: undefined, matches: new Map() };
-    gridIndexes.set(grid, index);
+function matchesOf(labels: readonly string[], from: number, filter: string): number[] {
+  let kept = matchesByLabels.get(labels);
+  if (kept === undefined) {
+    kept = new Map();
+    matchesByLabels.set(labels, kept);
   }
-  return index;
-}
-
-function keysOf(grid: LazyGrid): Set<number> {
-  const index = indexOf(grid);
-  index.keys ??= new Set(
-    Array.from({ length: grid.itemCount }, (_, position) => grid.itemBuilder(position).key),
-  );
-  return index.keys;
-}
-
-function matchesOf(grid: LazyGrid, from: number, filter: string): number[] {
-  const { matches } = indexOf(grid);
   const id = `${from}:${filter}`;
-  let positions = matches.get(id);
+  let positions = kept.get(id);
   if (positions === undefined) {
     positions = [];
-    for (let position = from; position < grid.itemCount; position++) {
-      if (grid.itemBuilder(position).label.includes(filter)) positions.push(position);
+    for (let position = from; position < labels.length; position++) {
+      if (labels[position]?.includes(filter) === true) positions.push(position);
     }
-    matches.set(id, positions);
+    if (kept.size >= MATCHES_KEPT) kept.delete(kept.keys().next().value as string);
+    kept.set(id, positions);
   }
   return positions;
+}
+
+function keySetOf(keys: readonly number[]): Set<number> {
+  let set = keySets.get(keys);
+  if (set === undefined) {
+    set = new Set(keys);
+    keySets.set(keys, set);
+  }
+  return set;
 }
 
 /**
@@ -157,12 +153,12 @@ function matchesOf(grid: LazyGrid, from: number, filter: string): number[] {
  */
 function toWireListing(grid: LazyGrid, window: ListingWindow): WireListing {
   const { from, filter } = window;
-  const positions = matchesOf(grid, from, filter);
+  const positions = matchesOf(grid.labels, from, filter);
   const { start, entries } = entriesIn(window, positions.length, (match) => {
     const button = grid.itemBuilder(positions[match] ?? 0);
     return { id: button.key, label: cutText(button.label), selected: button.selected };
   });
-  const keys = window.watched.length > 0 ? keysOf(grid) : undefined;
+  const keys = window.watched.length > 0 ? keySetOf(grid.keys) : undefined;
   return {
     from,
     filter,

@@ -49,6 +49,12 @@ export interface LazyGrid {
    * handled; a key that no button has any longer does nothing.
    */
   pressKey: (key: number) => void;
+  /**
+   * Every button's key and label by position: arrays that stay the same ones while the
+   * buttons do, so that a viewer searching all of them does so once per change.
+   */
+  keys: readonly number[];
+  labels: readonly string[];
   maxTileWidth: number;
   columnSpacing: number;
   rowSpacing: number;

@@ -22,6 +22,8 @@ function recordingFrame(
       onPressed: () => pressed.push(`client ${index}`),
     }),
     pressKey: (key: number) => pressed.push(`key ${key}`),
+    keys: Array.from({ length: clients }, (_, index) => 10 + index),
+    labels: Array.from({ length: clients }, (_, index) => `client ${index}`),
     maxTileWidth: 200,
     columnSpacing: 8,
     rowSpacing: 8,
