@@ -133,6 +133,21 @@ describe('the overflow list in a frame', () => {
     },
   );
 
+  it('finds a client that came after the filter was first worked out', () => {
+    const later = homePage.createPageState();
+    for (let id = 1; id <= 20; id++)
+      later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+    const asked = { from: 6, filter: '2002', watched: [], start: 0, count: 40 };
+    const labels = () =>
+      home(
+        toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing: asked }).body,
+      ).grid.listing?.entries.map((entry) => entry.label);
+    expect(labels()).toEqual(['127.0.0.1:20020']);
+    later.handleDaemonCommand('connected:127.0.0.1:32002:21');
+    later.handleDaemonCommand('disconnected:127.0.0.1:20020:20');
+    expect(labels()).toEqual(['127.0.0.1:32002']);
+  });
+
   it('says which of the watched clients have left', () => {
     const later = homePage.createPageState();
     for (let id = 1; id <= 50; id++)
