@@ -46,7 +46,9 @@ export const manyTabs = defineWorkload(
     await roundTrips(selected, sizes.pingWarmup);
     await target.resetStats();
     worker.postMessage('mark');
-    const [mark] = (await Promise.race([once(worker, 'message'), failed])) as [{ churned: number }];
+    const [mark] = (await Promise.race([once(worker, 'message'), failed])) as [
+      Pick<TabsReport, 'churned' | 'bytes'>,
+    ];
     const startedAt = performance.now();
     const trips = await roundTrips(selected, 1_000_000, sizes.hostileSeconds * 1000);
     const stats = await target.stats();
@@ -60,7 +62,7 @@ export const manyTabs = defineWorkload(
         lower(`round trip ${p === 100 ? 'max' : `p${p}`}`, 'ms', percentile(trips, p) / 1000),
       ),
       higher('round trips', '/s', trips.length / seconds),
-      lower('bytes to the tabs', 'MB/s', (stats.viewerBytes ?? Number.NaN) / stats.seconds / 1e6),
+      lower('bytes to the tabs', 'MB/s', (seen.bytes - mark.bytes) / seconds / 1e6),
       lower('largest message to a tab', 'KB', seen.largestMessage / 1000),
       lower('frames built', '/s', stats.builds / stats.seconds),
       lower('event-loop delay max', 'ms', stats.eventLoopDelayMaxMs),

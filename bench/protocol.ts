@@ -37,8 +37,6 @@ export interface Stats {
   /** Event-loop utilization of the main thread and of the relay's worker, 0 to 1. */
   mainUtilization: number;
   workerUtilization: number | undefined;
-  /** Bytes sent to page viewers since resetStats; undefined without a display. */
-  viewerBytes: number | undefined;
 }
 
 export interface Request {

@@ -79,10 +79,11 @@ const churn = setInterval(() => {
   }
 }, 1000 / CHURN_TURNS_PER_SECOND);
 
-// 'mark' asks for the clients churned so far, so that a period can be measured; 'stop' ends it all.
+// 'mark' asks for the clients churned and the bytes received so far, so that a period can be
+// measured; 'stop' ends it all.
 parentPort?.on('message', (command: 'mark' | 'stop') => {
   if (command === 'mark') {
-    parentPort?.postMessage({ churned: report.churned });
+    parentPort?.postMessage({ churned: report.churned, bytes: report.bytes });
     return;
   }
   clearInterval(churn);

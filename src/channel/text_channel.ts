@@ -32,7 +32,11 @@ const NUDGE = 0;
 
 /** How long a reader watches an empty ring for a due answer: about one wake-up's cost. */
 const WATCH_MS = 0.05;
-/** Batches read one after another while watching, before the loop's other events go first. */
+/**
+ * Batches read one after another while watching, before the loop's other events go
+ * first: at most this many watches of WATCH_MS, 0.4 ms, keep the worker's sockets
+ * waiting, a few wake-ups' worth, however steadily the answers come.
+ */
 const MOST_WATCHED_BATCHES = 8;
 
 /** Watches the ring for a text for up to WATCH_MS; true if one came. */
@@ -101,7 +105,7 @@ export class TextSender {
    * not overtake these texts goes out this way.
    */
   afterSent(action: () => void): void {
-    if (this.writer?.holding === true && !this.gone) {
+    if ((this.writer?.heldCount ?? 0) > 0 && !this.gone) {
       this.afterSentQueue.push({ sent: this.sent, action });
     } else {
       action();

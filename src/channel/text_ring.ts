@@ -25,6 +25,12 @@ const CONTINUED = 0x4000_0000;
 const LENGTH = CONTINUED - 1;
 /** Most UTF-8 bytes per UTF-16 code unit. */
 const MOST_BYTES_PER_UNIT = 3;
+/**
+ * Texts taken from the front of the held list before it is cut back, at the least, and
+ * then only once they are half of it: a cut copies what is left, no more than was taken,
+ * so each text costs at most one copy in all; fewer taken slots are not worth a cut.
+ */
+const LEAST_TAKEN_TO_CUT = 1024;
 
 export const SMALLEST_RING_BYTES = 16;
 export const LARGEST_RING_BYTES = 1 << 30;
@@ -97,14 +103,9 @@ export class TextRingWriter {
     return this.held.length - this.heldStart;
   }
 
-  /** True while texts wait for room. */
-  get holding(): boolean {
-    return this.heldStart < this.held.length;
-  }
-
   /** Writes `text` after all held texts, or holds it. True if it is wholly in the ring. */
   write(text: string): boolean {
-    if (!this.holding && this.writeWhole(text)) return true;
+    if (this.heldCount === 0 && this.writeWhole(text)) return true;
     this.held.push(text);
     return false;
   }
@@ -115,7 +116,7 @@ export class TextRingWriter {
    * up; a longer one goes in pieces as room comes.
    */
   flush(): boolean {
-    while (this.holding) {
+    while (this.heldCount > 0) {
       const text = this.held[this.heldStart] as string;
       if (this.part === undefined) {
         if (this.writeWhole(text)) {
@@ -141,7 +142,7 @@ export class TextRingWriter {
     if (this.heldStart === this.held.length) {
       this.held.length = 0;
       this.heldStart = 0;
-    } else if (this.heldStart >= 1024 && this.heldStart * 2 >= this.held.length) {
+    } else if (this.heldStart >= LEAST_TAKEN_TO_CUT && this.heldStart * 2 >= this.held.length) {
       this.held.splice(0, this.heldStart);
       this.heldStart = 0;
     }

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
-import { OncePerFrame } from './once_per_frame.ts';
+import { FrameThrottle } from '../toolkit/frame_throttle.ts';
 import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constants.ts';
 import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
@@ -86,7 +86,6 @@ class Viewer {
   constructor(
     private readonly socket: WebSocket,
     private readonly cuts: FrameCuts,
-    private readonly onTransmit: (bytes: number) => void,
   ) {}
 
   /** Sends the shell settings, ahead of any frame. */
@@ -110,7 +109,6 @@ class Viewer {
 
   private transmit(message: Buffer): void {
     this.inFlight = true;
-    this.onTransmit(message.length);
     this.socket.send(message, { binary: false }, (error) => {
       this.inFlight = false;
       if (error !== undefined && error !== null) return;
@@ -125,17 +123,11 @@ class Viewer {
 export class Display {
   private readonly cuts = new FrameCuts();
   private readonly viewers = new Map<WebSocket, Viewer>();
-  private sent = 0;
 
   constructor(readonly shell: ShellSettings) {}
 
   get viewerCount(): number {
     return this.viewers.size;
-  }
-
-  /** Bytes of all messages sent to tabs so far. */
-  get bytesSent(): number {
-    return this.sent;
   }
 
   publish(frame: PageFrame): void {
@@ -170,10 +162,10 @@ export class Display {
 
   /** Takes a tab's socket: the shell settings and the newest frame go to it at once. */
   attach(socket: WebSocket): void {
-    const viewer = new Viewer(socket, this.cuts, (bytes) => (this.sent += bytes));
+    const viewer = new Viewer(socket, this.cuts);
     this.viewers.set(socket, viewer);
     // However fast a tab reports its window, its frame is cut anew at most once a frame.
-    const windowResend = new OncePerFrame(() => viewer.update());
+    const windowResend = new FrameThrottle(() => viewer.update());
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(UNSUPPORTED_DATA, 'text messages only');
@@ -197,7 +189,7 @@ export class Display {
     this.viewers.clear();
   }
 
-  private receive(viewer: Viewer, text: string, windowResend: OncePerFrame): void {
+  private receive(viewer: Viewer, text: string, windowResend: FrameThrottle): void {
     const message = parseViewerMessage(text);
     if (message === undefined) return;
     if (message.type === 'window') {

@@ -3,13 +3,14 @@ import type {
   ListingWindow,
   ViewerWindow,
   WireBody,
+  WireButton,
   WireFrame,
   WireGrid,
   WireList,
   WireListing,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
-import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
+import type { Body, LazyGrid, LazyList, PageFrame, RaisedButton } from '../toolkit/frame.ts';
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
@@ -33,22 +34,18 @@ function entriesIn<T>(
   return { start, entries: Array.from({ length: count }, (_, offset) => entry(start + offset)) };
 }
 
-/** A page frame as it goes to one viewer: only the rows and buttons of that viewer's window. */
+/**
+ * A page frame as it goes to one viewer: the frame without its handlers and builders,
+ * and of its lists and grid only the rows and buttons of that viewer's window.
+ */
 export function toWireFrame(frame: PageFrame, window: ViewerWindow): WireFrame {
+  const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
+  const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
-    appBar: { title: frame.appBar.title, background: frame.appBar.background },
+    appBar: frame.appBar,
     body: toWireBody(frame.body, window),
-    floatingActionButton: {
-      icon: frame.floatingActionButton.icon,
-      tooltip: frame.floatingActionButton.tooltip,
-    },
-    bottomNavigationBar: {
-      destinations: frame.bottomNavigationBar.destinations.map(({ icon, label }) => ({
-        icon,
-        label,
-      })),
-      currentIndex: frame.bottomNavigationBar.currentIndex,
-    },
+    floatingActionButton,
+    bottomNavigationBar,
   };
 }
 
@@ -88,26 +85,22 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
 }
 
 function toWireGrid(grid: LazyGrid, window: ViewerWindow): WireGrid {
-  const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) => {
-    const button = grid.itemBuilder(index);
-    return {
-      label: cutText(button.label),
-      selected: button.selected,
-      background: button.background,
-      foreground: button.foreground,
-    };
-  });
+  // The keys, the labels of every button and the press by key stay in the app.
+  const { itemBuilder, pressKey: _pressKey, keys: _keys, labels: _labels, ...rule } = grid;
+  const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) =>
+    toWireButton(itemBuilder(index)),
+  );
   return {
-    itemCount: grid.itemCount,
-    maxTileWidth: grid.maxTileWidth,
-    columnSpacing: grid.columnSpacing,
-    rowSpacing: grid.rowSpacing,
-    aspectRatio: grid.aspectRatio,
-    selectedPosition: grid.selectedPosition,
+    ...rule,
     start,
     buttons: entries,
     ...(window.listing && { listing: toWireListing(grid, window.listing) }),
   };
+}
+
+function toWireButton(button: RaisedButton): WireButton {
+  const { onPressed: _pressed, key: _key, ...wire } = button;
+  return { ...wire, label: cutText(wire.label) };
 }
 
 /**

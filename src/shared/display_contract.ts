@@ -65,6 +65,7 @@ export interface WireList {
 
 export interface WireButton {
   label: string;
+  /** Whether the button stands for the chosen one of a set; shown by its colour too. */
   selected: boolean;
   background: Rgb;
   foreground: Rgb;
@@ -101,7 +102,10 @@ export interface WireListing {
 }
 
 export interface WireGrid extends WireGridRule {
-  /** Position of the selected button, -1 for none, whether or not this frame carries it. */
+  /**
+   * Position of the selected button, -1 for none, whether or not this frame carries it:
+   * a viewer that draws only some of the buttons can still say where it is.
+   */
   selectedPosition: number;
   start: number;
   buttons: WireButton[];
@@ -118,7 +122,7 @@ export interface WireFrame {
   appBar: { title: string; background: 'inversePrimary' };
   body: WireBody;
   floatingActionButton: { icon: IconName; tooltip: string };
-  bottomNavigationBar: { destinations: NavigationDestination[]; currentIndex: number };
+  bottomNavigationBar: { destinations: readonly NavigationDestination[]; currentIndex: number };
 }
 
 /**

@@ -189,18 +189,29 @@ describe('the display under attack', () => {
   });
 
   it('50 viewers coming and dropping at once: the cap holds and nothing is left behind', async () => {
+    // The earlier cases' tabs may still be closing on the server's side.
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === 0,
+      'no tab open',
+    );
     const attempts = await Promise.all(
       Array.from({ length: 50 }, () => upgrade({ origin: 'http://127.0.0.1:PORT' })),
     );
     const opened = attempts.flatMap((a) => (a.opened ? [a.socket] : []));
-    // Each newcomer takes a place, made by closing the tab that has shown no person longest.
+    // Each newcomer takes a place, made by closing the tab that has shown no person longest:
+    // past the 32 places, exactly one tab closes for each.
     expect(opened).toHaveLength(50);
     await until(
       () => opened.filter((socket) => socket.readyState === WebSocket.CLOSED).length,
-      (closed) => closed >= 50 - MAX_VIEWERS,
+      (closed) => closed === 50 - MAX_VIEWERS,
       'the tabs that made room closed',
     );
-    expect(app.display.viewerCount).toBeLessThanOrEqual(MAX_VIEWERS);
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === MAX_VIEWERS,
+      'every place taken',
+    );
     // Half go without a word, half after a message; and half-sent upgrades are cut off.
     opened.forEach((socket, index) => {
       if (index % 2 === 0) socket.terminate();

@@ -13,7 +13,7 @@ import { startDisplayServer } from '../../src/display/display_server.ts';
 import type { PingBeats } from '../../src/display/heartbeat.ts';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
-import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
+import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_throttle.ts';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { occurrences } from '../support/occurrences.ts';

@@ -3,15 +3,14 @@ import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threa
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
 import type { RelayLimits } from '../../src/relay/limits.ts';
-import {
-  isSendingHandle,
-  startedPortIn,
-  type LinkMessage,
-  type StartMessage,
-} from '../../src/channel/link.ts';
+import { isSendingHandle, type StartMessage } from '../../src/channel/link.ts';
 import { TextReceiver } from '../../src/channel/text_channel.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from '../../harness/wait.ts';
+import { startedPortIn } from './started_port.ts';
+
+/** What the daemon sends on each of its channels: a text or a channel's sending handle. */
+type LinkMessage = string | MessagePort;
 
 const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url);
 

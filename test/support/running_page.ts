@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { MyHomeStateBuilder } from '../../src/home_build.ts';
-import { startedPortIn } from '../../src/channel/link.ts';
+import { startedPortIn } from './started_port.ts';
 import type { PageFrame } from '../../src/toolkit/frame.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';

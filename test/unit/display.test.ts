@@ -6,7 +6,7 @@ import { Display } from '../../src/display/display.ts';
 import { toWireFrame } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
 import type { ViewerWindow } from '../../src/shared/display_contract.ts';
-import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
+import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_throttle.ts';
 import { homePage } from '../../src/main.ts';
 import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
 import { withChange } from '../../web/src/frame_changes.ts';

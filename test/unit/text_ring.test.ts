@@ -79,14 +79,14 @@ describe('a text ring', () => {
     expect(whole.indexOf(false)).toBeGreaterThan(0);
     // Once one is held, every later one is held behind it, even if it would fit.
     expect(whole.slice(whole.indexOf(false)).every((fits) => !fits)).toBe(true);
-    expect(writer.holding).toBe(true);
+    expect(writer.heldCount).toBeGreaterThan(0);
     expect(writer.flush()).toBe(false);
     expect(writer.waitForRoom()).toBe(true);
     // The reader sees that the writer waits and is to tell it of the room it made.
     expect(reader.read((text) => received.push(text))).toBe(true);
     drain();
     expect(received).toEqual(texts);
-    expect(writer.holding).toBe(false);
+    expect(writer.heldCount).toBe(0);
   });
 
   it('tells the writer to stop waiting when the reader made room meanwhile', () => {
@@ -96,7 +96,7 @@ describe('a text ring', () => {
     }
     reader.read((text) => received.push(text));
     expect(writer.waitForRoom()).toBe(false);
-    expect(writer.holding).toBe(false);
+    expect(writer.heldCount).toBe(0);
     // The writer took its flag back, so the reader has nobody to tell.
     expect(reader.read((text) => received.push(text))).toBe(false);
   });
@@ -108,7 +108,7 @@ describe('a text ring', () => {
     }
     writer.write('held');
     writer.drop();
-    expect(writer.holding).toBe(false);
+    expect(writer.heldCount).toBe(0);
     reader.read((text) => received.push(text));
     expect(received).not.toContain('held');
   });

@@ -25,6 +25,20 @@ describe('wire frames', () => {
   it('are plain data that survive JSON unchanged', () => {
     const wire = toWireFrame(logState(3).build(), DEFAULT_WINDOW);
     expect(JSON.parse(JSON.stringify(wire))).toEqual(wire);
+    // The page's keys and labels of every client stay in the app.
+    expect(Object.keys(home(wire.body).grid).sort()).toEqual(
+      ['aspectRatio', 'buttons', 'columnSpacing', 'itemCount', 'maxTileWidth'].concat([
+        'rowSpacing',
+        'selectedPosition',
+        'start',
+      ]),
+    );
+    expect(Object.keys(home(wire.body).grid.buttons[0] ?? {}).sort()).toEqual([
+      'background',
+      'foreground',
+      'label',
+      'selected',
+    ]);
     expect(home(wire.body).grid.buttons.map((button) => button.background.green)).toEqual([
       158, 175,
     ]);

@@ -52,7 +52,7 @@ export function useDisplayConnection(): DisplayConnection {
   const [live, setLive] = useState(false);
   const [refusal, setRefusal] = useState<string>();
   const socket = useRef<WebSocket | undefined>(undefined);
-  const window = useRef<ViewerWindow | undefined>(undefined);
+  const viewerWindow = useRef<ViewerWindow | undefined>(undefined);
   const sentWindow = useRef('');
 
   const sendNow = useCallback((message: ViewerMessage): boolean => {
@@ -63,10 +63,10 @@ export function useDisplayConnection(): DisplayConnection {
   }, []);
 
   const flushWindow = useCallback(() => {
-    if (window.current === undefined) return;
-    const text = JSON.stringify(window.current);
+    if (viewerWindow.current === undefined) return;
+    const text = JSON.stringify(viewerWindow.current);
     if (text === sentWindow.current) return;
-    if (sendNow({ type: 'window', window: window.current })) sentWindow.current = text;
+    if (sendNow({ type: 'window', window: viewerWindow.current })) sentWindow.current = text;
   }, [sendNow]);
 
   useEffect(() => {
@@ -162,8 +162,8 @@ export function useDisplayConnection(): DisplayConnection {
 
   const reportWindow = useCallback(
     <P extends WindowPart>(part: P, entries: ViewerWindow[P]) => {
-      const current = window.current ?? DEFAULT_WINDOW;
-      window.current = { ...current, [part]: entries };
+      const current = viewerWindow.current ?? DEFAULT_WINDOW;
+      viewerWindow.current = { ...current, [part]: entries };
       flushWindow();
     },
     [flushWindow],
