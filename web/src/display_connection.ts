@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { DEFAULT_WINDOW, SOCKET_PATH } from '../../src/shared/display_constants.ts';
 import type {
   DisplayMessage,
@@ -98,9 +99,13 @@ export function useDisplayConnection(): DisplayConnection {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data) as DisplayMessage;
         if (message.type === 'shell') applyShell(message.shell);
+        // Drawn in this task: a frame comes every display refresh, and a render
+        // scheduled for later would cost a task of its own each time.
         else {
-          setFrame((shown) => keepUnchanged(shown, message.frame));
-          setLive(true);
+          flushSync(() => {
+            setFrame((shown) => keepUnchanged(shown, message.frame));
+            setLive(true);
+          });
         }
       };
       open.onclose = () => {
