@@ -86,6 +86,18 @@ export function useDisplayConnection(): DisplayConnection {
       if (answer.kind === 'up') connect();
       else probeSoon();
     };
+    let waiting: WireFrame | undefined;
+    let drawing = 0;
+    // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
+    const draw = (): void => {
+      const frame = waiting;
+      waiting = undefined;
+      if (frame === undefined) return;
+      flushSync(() => {
+        setFrame((shown) => keepUnchanged(shown, frame));
+        setLive(true);
+      });
+    };
     const connect = (): void => {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
@@ -99,17 +111,17 @@ export function useDisplayConnection(): DisplayConnection {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data) as DisplayMessage;
         if (message.type === 'shell') applyShell(message.shell);
-        // Drawn in this task: a frame comes every display refresh, and a render
-        // scheduled for later would cost a task of its own each time.
         else {
-          flushSync(() => {
-            setFrame((shown) => keepUnchanged(shown, message.frame));
-            setLive(true);
-          });
+          // Only the newest frame of each display refresh is drawn.
+          if (waiting === undefined) drawing = requestAnimationFrame(draw);
+          waiting = message.frame;
         }
       };
       open.onclose = () => {
         if (socket.current === open) socket.current = undefined;
+        // A frame of the socket that closed is not drawn.
+        cancelAnimationFrame(drawing);
+        waiting = undefined;
         setLive(false);
         if (!ended) probeSoon();
       };
@@ -118,6 +130,7 @@ export function useDisplayConnection(): DisplayConnection {
     return () => {
       ended = true;
       clearTimeout(timer);
+      cancelAnimationFrame(drawing);
       probe.terminate();
       socket.current?.close();
     };
