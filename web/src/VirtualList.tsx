@@ -81,6 +81,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const [view, setView] = useState<LogView>(FOLLOWING);
   const [hint, setHint] = useState<Hint>();
   const tooltipId = useId();
+  const track = useRef<HTMLDivElement>(null);
   const slots = useRef<RowSlots>(undefined);
   /** The width the rows were last looked at for cutting, and the font's advance there. */
   const measured = useRef<{ width: number; advance: number | undefined }>(undefined);
@@ -135,7 +136,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   }, [onWindow, askedStart, askedCount]);
 
   useLayoutEffect(() => {
-    const element = content.current;
+    const element = track.current;
     if (element === null) return;
     slots.current ??= new RowSlots(element, reverse ? 'bottom' : 'top', rowHeight);
     const rows: DrawnRow[] = [];
@@ -144,7 +145,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       const text = texts.get(key);
       // A row is drawn with its text or not at all.
       if (text === undefined) continue;
-      const row = { key, text: text.sent, offset: index * rowHeight };
+      const row = { key, text: text.sent };
       // A log's places all move with every line: only a list's are told.
       rows.push(
         kind === 'log'
@@ -155,7 +156,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
             },
       );
     }
-    const renewed = slots.current.draw(rows);
+    const renewed = slots.current.draw(rows, addedCount);
     // A new width may cut other rows: each is looked at again.
     if (measured.current?.width !== width) {
       const sample = element.querySelector('.list-text');
@@ -337,7 +338,9 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           onFocus={onFocus}
           onBlur={onBlur}
           style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
-        />
+        >
+          <div ref={track} className="list-track" />
+        </div>
         {hinted !== undefined && (
           <RowTooltip id={tooltipId} text={hinted} findAnchor={findAnchor} />
         )}
