@@ -1,6 +1,6 @@
 import type { MyHomeStateBuilder } from '../src/home_build.ts';
 import { startApp } from '../src/main.ts';
-import { startedPortIn } from '../src/channel/link.ts';
+import { startedPortIn } from '../test/support/started_port.ts';
 import type { PageFrame } from '../src/toolkit/frame.ts';
 import type { FrameScheduler } from '../src/toolkit/frame_scheduler.ts';
 import { until } from '../harness/wait.ts';
@@ -9,8 +9,6 @@ import { until } from '../harness/wait.ts';
 export interface DisplayProbe {
   /** Address of the page, for a browser viewer to open. */
   readonly url: string;
-  /** Bytes sent to viewers so far. */
-  bytesSent(): number;
 }
 
 /** The app under test, running in this process. */
@@ -29,8 +27,7 @@ export interface RunningApp {
 export async function startRealApp(relayPort: number): Promise<RunningApp> {
   const app = await startApp({ relay: { port: relayPort }, displayPort: 0 });
   const { state, scheduler, server } = app;
-  const display: DisplayProbe | undefined =
-    server === undefined ? undefined : { url: server.url, bytesSent: () => app.display.bytesSent };
+  const display: DisplayProbe | undefined = server === undefined ? undefined : { url: server.url };
   const log = await until(
     () => state.logLines.toArray(),
     (lines) => startedPortIn(lines) !== undefined,

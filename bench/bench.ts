@@ -12,6 +12,7 @@ import { buildLineLoad } from './load/line_load.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
+import { manyTabs } from './many_tabs.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -42,6 +43,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   unfinishedLines,
   pageCost,
   ...HOSTILE_WORKLOADS,
+  manyTabs,
   ...RELAY_ATTACKS,
 ];
 
@@ -95,6 +97,14 @@ export async function runBench(options: BenchOptions): Promise<BenchResult> {
 
   try {
     for (const workload of workloads) {
+      // Targets that the runs share start side by side, before any run measures; each
+      // start is waited for, so that a failed one leaves none running unknown to the stop.
+      if (!workload.freshTarget) {
+        const starts = workload.targets.filter(runnable).map((kind) => targetFor(kind));
+        for (const start of await Promise.allSettled(starts)) {
+          if (start.status === 'rejected') throw start.reason;
+        }
+      }
       for (let repetition = 0; repetition < workload.repetitions(sizes); repetition++) {
         for (const kind of interleaved(workload.targets.filter(runnable), repetition)) {
           const target = workload.freshTarget

@@ -13,11 +13,15 @@ import {
   withEchoedClient,
 } from './workloads.ts';
 
-/** Pipelines 1024 lines in flight and reads what the page did meanwhile. */
+/**
+ * Pipelines 1024 lines in flight and reads what the page did meanwhile, and what the
+ * viewer, if there is one, received of it.
+ */
 async function measuredPipeline(
   target: TargetProcess,
   client: CheckedClient,
   sizes: Sizes,
+  viewer?: Viewer,
 ): Promise<{
   rate: number;
   framesPerSecond: number;
@@ -25,13 +29,14 @@ async function measuredPipeline(
   viewerBytesPerSecond: number;
 }> {
   await target.resetStats();
+  const received = viewer?.bytesReceived ?? Number.NaN;
   const rate = await pipelineRate(client, 1024, sizes.pipelineLines);
   const stats = await target.stats();
   return {
     rate,
     framesPerSecond: stats.builds / stats.seconds,
     delayP99: stats.eventLoopDelayP99Ms,
-    viewerBytesPerSecond: (stats.viewerBytes ?? Number.NaN) / stats.seconds,
+    viewerBytesPerSecond: ((viewer?.bytesReceived ?? Number.NaN) - received) / stats.seconds,
   };
 }
 
@@ -61,9 +66,9 @@ export const displayUnderLoad = defineWorkload(
         let idle: Socket[] = [];
         try {
           await warmUp();
-          const watched = await measuredPipeline(target, client, sizes);
+          const watched = await measuredPipeline(target, client, sizes, viewer);
           idle = await connectIdleSeen(target, sizes.idleClients, sizes.idleConcurrency, 1);
-          const crowded = await measuredPipeline(target, client, sizes);
+          const crowded = await measuredPipeline(target, client, sizes, viewer);
           return { alone, watched, crowded };
         } finally {
           for (const socket of idle) socket.destroy();

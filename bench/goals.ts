@@ -43,6 +43,12 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
     }),
 );
 
+/** The selected client's pace while many tabs show the grid and clients come and go. */
+const MANY_TABS_GOALS: readonly BoundGoal[] = [
+  { workload: 'many tabs', figure: 'round trip p99', atMost: 20 },
+  { workload: 'many tabs', figure: 'round trip max', atMost: 100 },
+];
+
 const GOALS: readonly BaselineGoal[] = [
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 1 },
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 0.4 },
@@ -135,7 +141,7 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
       );
     }
   }
-  for (const goal of PAGE_COST_GOALS) {
+  for (const goal of [...PAGE_COST_GOALS, ...MANY_TABS_GOALS]) {
     const runs = find(goal.workload, goal.figure);
     const app = runs === undefined ? undefined : median(runs, 'app');
     if (runs === undefined || app === undefined) continue;

@@ -32,11 +32,11 @@ export interface Stats {
   builds: number;
   /** Main thread's event-loop delay p99, ms. */
   eventLoopDelayP99Ms: number;
+  /** The longest the page's thread was held up, in milliseconds. */
+  eventLoopDelayMaxMs: number;
   /** Event-loop utilization of the main thread and of the relay's worker, 0 to 1. */
   mainUtilization: number;
   workerUtilization: number | undefined;
-  /** Bytes sent to page viewers since resetStats; undefined without a display. */
-  viewerBytes: number | undefined;
 }
 
 export interface Request {

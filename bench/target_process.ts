@@ -20,7 +20,6 @@ interface Target {
   /** Presses the button of the newest client, as a user would (app only). */
   selectNewest(): void;
   builds(): number;
-  viewerBytes(): number | undefined;
   worker: Worker | undefined;
   /** The C baseline's own process: its memory and CPU time, read from outside. */
   external?: { rss(): number; cpuSeconds(): number };
@@ -32,7 +31,6 @@ async function startTarget(kind: TargetKind): Promise<Target> {
     lists: () => undefined,
     selectNewest: () => {},
     builds: () => 0,
-    viewerBytes: () => undefined,
   };
   switch (kind) {
     case 'app': {
@@ -49,7 +47,6 @@ async function startTarget(kind: TargetKind): Promise<Target> {
         }),
         selectNewest: () => state.selectClientAt(state.clientIds.length - 1),
         builds: () => app.scheduler.buildCount,
-        viewerBytes: () => app.display?.bytesSent(),
         worker: state.daemonWorker,
       };
     }
@@ -106,7 +103,6 @@ const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 let since = performance.now();
 let builds = target.builds();
-let viewerBytes = target.viewerBytes();
 let mainElu: EventLoopUtilization = performance.eventLoopUtilization();
 let workerElu: EventLoopUtilization | undefined = target.worker?.performance.eventLoopUtilization();
 let externalCpu = target.external?.cpuSeconds();
@@ -138,25 +134,22 @@ function answer(query: Query): unknown {
       delay.reset();
       since = performance.now();
       builds = target.builds();
-      viewerBytes = target.viewerBytes();
       mainElu = performance.eventLoopUtilization();
       workerElu = target.worker?.performance.eventLoopUtilization();
       externalCpu = target.external?.cpuSeconds();
       return null;
     case 'stats': {
-      const bytes = target.viewerBytes();
       const seconds = (performance.now() - since) / 1000;
       const stats: Stats = {
         seconds,
         builds: target.builds() - builds,
         eventLoopDelayP99Ms: delay.percentile(99) / 1e6,
+        eventLoopDelayMaxMs: delay.max / 1e6,
         mainUtilization: mainUtilization(seconds),
         workerUtilization:
           workerElu === undefined
             ? undefined
             : target.worker?.performance.eventLoopUtilization(workerElu).utilization,
-        viewerBytes:
-          bytes === undefined || viewerBytes === undefined ? undefined : bytes - viewerBytes,
       };
       return stats;
     }

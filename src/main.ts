@@ -9,6 +9,7 @@ import { dropLostConsole } from './platform/lost_console.ts';
 import { Display } from './display/display.ts';
 import type { DaemonOptions } from './relay/daemon.ts';
 import { startDisplayServer, type DisplayServer } from './display/display_server.ts';
+import type { DisplayServerLimits } from './shared/display_limits.ts';
 import type { Rgb } from './shared/display_contract.ts';
 import type { PageFrame } from './toolkit/frame.ts';
 import { FrameScheduler } from './toolkit/frame_scheduler.ts';
@@ -63,6 +64,8 @@ export interface AppOptions {
   relay?: DaemonOptions;
   /** The display's port; 0 takes any free one. */
   displayPort: number;
+  /** The display's limits; only tests move them off the defaults. */
+  displayLimits?: Partial<DisplayServerLimits>;
 }
 
 export interface RunningApp {
@@ -85,7 +88,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   let server: DisplayServer | undefined;
   try {
-    server = await startDisplayServer({ port: options.displayPort, display, webRoot: WEB_ROOT });
+    server = await startDisplayServer({
+      port: options.displayPort,
+      display,
+      webRoot: WEB_ROOT,
+      ...(options.displayLimits === undefined ? {} : { limits: options.displayLimits }),
+    });
   } catch (error) {
     console.error(
       `The page cannot be shown: display port ${options.displayPort} failed (${errorText(error)}). ` +

@@ -4,6 +4,7 @@ import { ConsoleBacklog } from './platform/console_backlog.ts';
 import { ConsoleGate } from './platform/console_gate.ts';
 import { errorText } from './platform/failures.ts';
 import { listen } from './platform/listen.ts';
+import { reportMissingReadingHandle } from './platform/socket_reading.ts';
 import { SpareDescriptor } from './platform/spare_descriptor.ts';
 import { SharedBudget, type BudgetShare } from './common/shared_budget.ts';
 
@@ -79,6 +80,7 @@ export async function startTcpServer(options: EchoServerOptions = {}): Promise<v
   // its echo waits.
   const server = net.createServer({ pauseOnConnect: true, highWaterMark: 0 });
   const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
+  reportMissingReadingHandle(server);
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);
   const backlog = new ConsoleBacklog([process.stdout, process.stderr], consoleBacklogBytes);
   const unsent = new SharedBudget<DropClient>(unsentEchoBytes);

@@ -1,8 +1,5 @@
 import { MessagePort } from 'node:worker_threads';
 
-/** What travels on a channel between the page and the daemon: a text or a channel's sending handle. */
-export type LinkMessage = string | MessagePort;
-
 /** The daemon worker's one initial message: [daemon-message handle, daemon-command handle]. */
 export type StartMessage = readonly [daemonMessage: MessagePort, daemonCommand: MessagePort];
 
@@ -30,15 +27,6 @@ export function serverStartedText(port: number): string {
 export function parseServerStartedText(text: string): number | undefined {
   if (!text.startsWith(SERVER_STARTED_PREFIX)) return undefined;
   return parseDecimalId(text.slice(SERVER_STARTED_PREFIX.length));
-}
-
-/** The port of the first serverStartedText among `texts`, if any. */
-export function startedPortIn(texts: Iterable<string>): number | undefined {
-  for (const text of texts) {
-    const port = parseServerStartedText(text);
-    if (port !== undefined) return port;
-  }
-  return undefined;
 }
 
 export function clientLabel(address: string, port: number): string {

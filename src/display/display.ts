@@ -1,60 +1,128 @@
 import type { WebSocket } from 'ws';
 import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
-import { OncePerFrame } from './once_per_frame.ts';
-import { DEFAULT_WINDOW } from '../shared/display_constants.ts';
-import type { DisplayMessage, ShellSettings, ViewerWindow } from '../shared/display_contract.ts';
+import { FrameThrottle } from '../toolkit/frame_throttle.ts';
+import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constants.ts';
+import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
 import { parseViewerMessage } from './viewer_message.ts';
 import { toWireFrame } from './wire_frame.ts';
+import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
 const UNSUPPORTED_DATA = 1003;
 
+/** A frame cut for one window, and its message to a tab that has no frame yet, once one needs it. */
+class CutFrame {
+  #whole: Buffer | undefined;
+
+  constructor(readonly wire: WireFrame) {}
+
+  get whole(): Buffer {
+    this.#whole ??= Buffer.from(JSON.stringify({ type: 'frame', frame: this.wire }));
+    return this.#whole;
+  }
+}
+
 /**
- * One open tab. It holds its own window of entries, and at most one frame on the
- * wire and one waiting: a slow tab gets the newest frame when it catches up, never
- * a backlog.
+ * The newest page frame as the tabs get it: cut once for each window that tabs
+ * report, serialised once, and its changes against a tab's last frame made once for
+ * all the tabs that had that frame, so that tabs with one window cost one build.
+ */
+class FrameCuts {
+  #frame: PageFrame | undefined;
+  #cuts = new Map<string, CutFrame>();
+  #changes = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
+
+  get frame(): PageFrame | undefined {
+    return this.#frame;
+  }
+
+  set frame(frame: PageFrame) {
+    this.#frame = frame;
+    this.#cuts.clear();
+    this.#changes.clear();
+  }
+
+  /** The newest frame for a window, by its description. */
+  cut(window: ViewerWindow, windowKey: string): CutFrame | undefined {
+    if (this.#frame === undefined) return undefined;
+    let cut = this.#cuts.get(windowKey);
+    if (cut === undefined) {
+      cut = new CutFrame(toWireFrame(this.#frame, window));
+      this.#cuts.set(windowKey, cut);
+    }
+    return cut;
+  }
+
+  /** The message that turns `shown` into `cut`, undefined when they are the same. */
+  changes(shown: WireFrame, cut: CutFrame): Buffer | undefined {
+    let fromShown = this.#changes.get(shown);
+    if (fromShown === undefined) this.#changes.set(shown, (fromShown = new Map()));
+    if (fromShown.has(cut.wire)) return fromShown.get(cut.wire);
+    const changes = changeOf(shown, cut.wire);
+    const message =
+      changes === undefined
+        ? undefined
+        : Buffer.from(JSON.stringify({ type: 'frameChanges', changes }));
+    fromShown.set(cut.wire, message);
+    return message;
+  }
+}
+
+/**
+ * One open tab. It holds its own window of entries, the frame it was last sent, and
+ * at most one message on the wire: a slow tab gets the newest frame when it catches
+ * up, as the changes against what it has, never a backlog.
  */
 class Viewer {
   window: ViewerWindow = DEFAULT_WINDOW;
-  private lastSent = '';
-  private waiting: string | undefined;
+  windowKey = JSON.stringify(DEFAULT_WINDOW);
+  /** When the page last reported a person at it (input, focus, shown), by `performance.now()`. */
+  lastSign = Number.NEGATIVE_INFINITY;
+  private shown: WireFrame | undefined;
   private inFlight = false;
+  private behind = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly onTransmit: (bytes: number) => void,
+    private readonly cuts: FrameCuts,
   ) {}
 
-  send(message: DisplayMessage): void {
-    const text = JSON.stringify(message);
-    if (this.inFlight) {
-      this.waiting = text;
-      return;
-    }
-    if (text === this.lastSent) return;
-    this.transmit(text);
+  /** Sends the shell settings, ahead of any frame. */
+  sendShell(shell: ShellSettings): void {
+    this.transmit(Buffer.from(JSON.stringify({ type: 'shell', shell })));
   }
 
-  private transmit(text: string): void {
-    this.lastSent = text;
+  /** Brings the tab to the newest frame for its window, once the socket has taken what it was sent. */
+  update(): void {
+    if (this.inFlight) {
+      this.behind = true;
+      return;
+    }
+    const cut = this.cuts.cut(this.window, this.windowKey);
+    if (cut === undefined) return;
+    const message = this.shown === undefined ? cut.whole : this.cuts.changes(this.shown, cut);
+    if (message === undefined) return;
+    this.shown = cut.wire;
+    this.transmit(message);
+  }
+
+  private transmit(message: Buffer): void {
     this.inFlight = true;
-    this.onTransmit(Buffer.byteLength(text));
-    this.socket.send(text, (error) => {
+    this.socket.send(message, { binary: false }, (error) => {
       this.inFlight = false;
       if (error !== undefined && error !== null) return;
-      const next = this.waiting;
-      this.waiting = undefined;
-      if (next !== undefined && next !== this.lastSent) this.transmit(next);
+      if (!this.behind) return;
+      this.behind = false;
+      this.update();
     });
   }
 }
 
 /** The page's display: hands the newest frame to every open tab and their actions back to it. */
 export class Display {
-  private frame: PageFrame | undefined;
+  private readonly cuts = new FrameCuts();
   private readonly viewers = new Map<WebSocket, Viewer>();
-  private sent = 0;
 
   constructor(readonly shell: ShellSettings) {}
 
@@ -62,22 +130,42 @@ export class Display {
     return this.viewers.size;
   }
 
-  /** Bytes of all messages sent to tabs so far. */
-  get bytesSent(): number {
-    return this.sent;
+  publish(frame: PageFrame): void {
+    this.cuts.frame = frame;
+    for (const viewer of this.viewers.values()) viewer.update();
   }
 
-  publish(frame: PageFrame): void {
-    this.frame = frame;
-    for (const viewer of this.viewers.values()) this.sendFrame(viewer);
+  /**
+   * Makes room for a new tab while `maxTabs` or more are open: the tab that has gone
+   * longest without a sign of a person (input, focus, its page shown), or has shown
+   * none, is told so and closed; of those alike, the one open longest. A process that
+   * holds every place with sockets that show no person thus loses them to any real
+   * tab, and a tab left alone gives its place to one a person opens.
+   */
+  makeRoom(maxTabs: number, closingGraceMs: number): void {
+    while (this.viewers.size >= maxTabs) {
+      let leaving: [WebSocket, Viewer] | undefined;
+      for (const entry of this.viewers) {
+        if (leaving === undefined || entry[1].lastSign < leaving[1].lastSign) leaving = entry;
+      }
+      if (leaving === undefined) return;
+      const [socket] = leaving;
+      this.viewers.delete(socket);
+      socket.close(
+        MADE_ROOM_CLOSE_CODE,
+        `The page is open in more than ${maxTabs} tabs, and another took this one's place.`,
+      );
+      // A peer that does not finish the closing handshake holds its connection no longer.
+      setTimeout(() => socket.terminate(), closingGraceMs).unref();
+    }
   }
 
   /** Takes a tab's socket: the shell settings and the newest frame go to it at once. */
   attach(socket: WebSocket): void {
-    const viewer = new Viewer(socket, (bytes) => (this.sent += bytes));
+    const viewer = new Viewer(socket, this.cuts);
     this.viewers.set(socket, viewer);
     // However fast a tab reports its window, its frame is cut anew at most once a frame.
-    const windowResend = new OncePerFrame(() => this.sendFrame(viewer));
+    const windowResend = new FrameThrottle(() => viewer.update());
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         socket.close(UNSUPPORTED_DATA, 'text messages only');
@@ -91,8 +179,8 @@ export class Display {
       windowResend.cancel();
       this.viewers.delete(socket);
     });
-    viewer.send({ type: 'shell', shell: this.shell });
-    this.sendFrame(viewer);
+    viewer.sendShell(this.shell);
+    viewer.update();
   }
 
   /** Closes every tab. */
@@ -101,25 +189,24 @@ export class Display {
     this.viewers.clear();
   }
 
-  private receive(viewer: Viewer, text: string, windowResend: OncePerFrame): void {
+  private receive(viewer: Viewer, text: string, windowResend: FrameThrottle): void {
     const message = parseViewerMessage(text);
     if (message === undefined) return;
     if (message.type === 'window') {
       viewer.window = message.window;
+      viewer.windowKey = JSON.stringify(message.window);
       windowResend.request();
       return;
     }
-    if (this.frame === undefined) return;
+    // Every other message is a person's doing.
+    viewer.lastSign = performance.now();
+    const frame = this.cuts.frame;
+    if (frame === undefined) return;
     try {
-      applyViewerAction(this.frame, message);
+      applyViewerAction(frame, message);
     } catch (error) {
       // A faulty handler must not take the display down with it.
       console.error('Page action failed:', error);
     }
-  }
-
-  private sendFrame(viewer: Viewer): void {
-    if (this.frame === undefined) return;
-    viewer.send({ type: 'frame', frame: toWireFrame(this.frame, viewer.window) });
   }
 }

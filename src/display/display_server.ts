@@ -11,7 +11,8 @@ import { listen } from '../platform/listen.ts';
 import type { Display } from './display.ts';
 import { Heartbeat, pingsEvery, type PingBeats } from './heartbeat.ts';
 import { hostGuard, type HostGuard } from './host_guard.ts';
-import { pageRoutes } from './page_routes.ts';
+import { pageRoutes, refuseRequest } from './page_routes.ts';
+import { ConnectionRoom } from './connection_room.ts';
 import { admitRequest } from './request_admission.ts';
 import { paceTabInput } from './tab_input.ts';
 import { closePipeliningConnections } from './unanswered_requests.ts';
@@ -19,12 +20,12 @@ import { closePipeliningConnections } from './unanswered_requests.ts';
 /** The display is a control surface for this machine's user only. */
 const DISPLAY_HOST = '127.0.0.1';
 
-function tooManyTabs(maxTabs: number): string {
-  return (
-    `This page is open in too many tabs: at most ${maxTabs} can show it at once. ` +
-    'Close one of the others and this tab shows the page.'
-  );
-}
+/** What a connection that found no room is told, before it is closed. */
+const tooManyConnections = (most: number): string =>
+  `The app has too many connections open: at most ${most} at once. Reload the page in a moment.\n`;
+
+/** Checks of the headers' deadline within it: a slow request is closed at most a fifth late. */
+const HEADERS_CHECKS = 5;
 
 export interface DisplayServerOptions {
   /** 0 takes any free port. */
@@ -45,20 +46,23 @@ export interface DisplayServer {
 }
 
 /** Answers an upgrade that is not let through, and closes the connection. */
-function refuse(socket: Duplex, status: number): void {
+function refuse(socket: Duplex, status: number, body = ''): void {
   socket.once('finish', () => socket.destroy());
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
 }
 
 /**
  * Lets a tab's socket through to the display: at its path, from the display's own
- * page, while there is room; and keeps it only while it answers pings.
+ * page, on a connection that got a place; a tab past the most makes room by the
+ * display's rule (Display.makeRoom); and keeps it only while it answers pings.
  */
 function socketGate(
   display: Display,
   guard: HostGuard,
+  room: ConnectionRoom,
   limits: DisplayLimits,
   pingBeats: PingBeats,
 ) {
@@ -70,12 +74,15 @@ function socketGate(
   const heartbeat = new Heartbeat(pingBeats);
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    if (room.isRefused(request.socket)) {
+      return refuse(socket, 503, tooManyConnections(limits.maxConnections));
+    }
     const admission = admitRequest(request, guard);
     if ('status' in admission) return refuse(socket, admission.status);
     if (admission.path !== SOCKET_PATH) return refuse(socket, 404);
     if (!guard.allowsOrigin(request.headers)) return refuse(socket, 403);
-    if (display.viewerCount >= limits.maxTabs) return refuse(socket, 503);
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      display.makeRoom(limits.maxTabs, limits.closingTabGraceMs);
       heartbeat.watch(webSocket);
       paceTabInput(webSocket, limits);
       display.attach(webSocket);
@@ -94,11 +101,14 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   const limits = displayLimits(options.limits);
   const pingBeats = options.pingBeats ?? pingsEvery(limits.pingTimeoutMs);
   // Without a 'clientError' listener, Node answers a request it cannot parse with
-  // 400 (431 for oversized headers, 408 when it comes too slowly) and closes it.
-  const server = createServer();
-  server.maxConnections = limits.maxConnections;
+  // 400 (431 for oversized headers, 408 when its headers come too slowly) and closes it.
+  const server = createServer({
+    headersTimeout: limits.headersDeadlineMs,
+    connectionsCheckingInterval: limits.headersDeadlineMs / HEADERS_CHECKS,
+  });
   // A tab's socket has no such time-out: the heartbeat watches it instead.
   server.timeout = limits.stalledConnectionMs;
+  const room = new ConnectionRoom(server, limits);
   const { port } = await listen(server, { host: DISPLAY_HOST, port: options.port });
   // Later failures of the listening socket are reported and leave the app running.
   server.on('error', (error) => console.error('Display server failed:', error));
@@ -106,14 +116,13 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
   // The allowed hosts name the bound port, so the guard is made now; no request has
   // been taken in yet, as none is before this turn ends.
   const guard = hostGuard(port);
-  const gate = socketGate(display, guard, limits, pingBeats);
-  const refusal = tooManyTabs(limits.maxTabs);
-  server.on(
-    'request',
-    pageRoutes(webRoot, display.shell, guard, () =>
-      display.viewerCount >= limits.maxTabs ? refusal : undefined,
-    ),
-  );
+  const gate = socketGate(display, guard, room, limits, pingBeats);
+  const routes = pageRoutes(webRoot, display.shell, guard);
+  const refusal = tooManyConnections(limits.maxConnections);
+  server.on('request', (request, response) => {
+    if (room.isRefused(request.socket)) refuseRequest(response, refusal);
+    else routes(request, response);
+  });
   server.on('upgrade', gate.upgrade);
   closePipeliningConnections(server, limits.maxUnansweredRequests);
 
@@ -123,6 +132,7 @@ export async function startDisplayServer(options: DisplayServerOptions): Promise
     close: async () => {
       display.closeAll();
       gate.close();
+      room.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

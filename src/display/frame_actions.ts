@@ -20,6 +20,7 @@ export function applyViewerAction(frame: PageFrame, action: ViewerMessage): void
     case 'fabPress':
       frame.floatingActionButton.onPressed();
       return;
+    case 'active':
     case 'window':
       return;
   }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { HASHED_ASSETS_FOLDER, SOCKET_PATH } from '../shared/display_constants.ts';
+import { HASHED_ASSETS_FOLDER } from '../shared/display_constants.ts';
 import type { ShellSettings } from '../shared/display_contract.ts';
 import { acceptedEncodings } from './accept_encoding.ts';
 import type { HostGuard } from './host_guard.ts';
@@ -111,11 +111,6 @@ function manifest(shell: ShellSettings): Answer {
   return { status: 200, contentType: 'application/manifest+json; charset=utf-8', body };
 }
 
-/** Why a tab's socket would be refused now, for a tab to show; nothing to find otherwise. */
-function refusalAnswer(reason: string | undefined): Answer {
-  return reason === undefined ? text(404, 'Not found\n') : text(503, reason);
-}
-
 function hashedAsset({ body, contentType, encoding }: StaticFile): Answer {
   const headers = {
     ...HASHED_ASSET_HEADERS,
@@ -125,15 +120,19 @@ function hashedAsset({ body, contentType, encoding }: StaticFile): Answer {
 }
 
 /**
- * Answers the display's HTTP requests: the page, its manifest and the built page's
- * files. A plain request for the socket's path says why a tab's socket is refused,
- * as a browser tells a page nothing about a refused socket.
+ * Tells a request on a connection that found no room why, and closes the connection
+ * after the answer. A tab's probe (a plain request for the socket's path) shows it.
  */
+export function refuseRequest(response: ServerResponse, reason: string): void {
+  const answer = text(503, reason);
+  send(response, { ...answer, headers: { Connection: 'close', 'Retry-After': '1' } });
+}
+
+/** Answers the display's HTTP requests: the page, its manifest and the built page's files. */
 export function pageRoutes(
   webRoot: string,
   shell: ShellSettings,
   guard: HostGuard,
-  socketRefusal: () => string | undefined,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   const index = indexPage(webRoot, shell);
   const files = new StaticFiles(webRoot);
@@ -148,7 +147,6 @@ export function pageRoutes(
     ['/', indexAnswer],
     ['/index.html', indexAnswer],
     ['/manifest.webmanifest', () => manifestAnswer],
-    [SOCKET_PATH, () => refusalAnswer(socketRefusal())],
   ]);
 
   const answer = async (request: IncomingMessage): Promise<Answer> => {

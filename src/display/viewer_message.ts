@@ -36,6 +36,8 @@ export function parseViewerMessage(text: string): ViewerMessage | undefined {
         : undefined;
     case 'fabPress':
       return { type: 'fabPress' };
+    case 'active':
+      return { type: 'active' };
     case 'window': {
       if (!isRecord(value.window)) return undefined;
       const grid = readWindow(value.window.grid);

@@ -2,12 +2,13 @@ import type {
   EntryWindow,
   ViewerWindow,
   WireBody,
+  WireButton,
   WireFrame,
   WireGrid,
   WireList,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
-import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
+import type { Body, LazyGrid, LazyList, PageFrame, RaisedButton } from '../toolkit/frame.ts';
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
@@ -31,22 +32,18 @@ function entriesIn<T>(
   return { start, entries: Array.from({ length: count }, (_, offset) => entry(start + offset)) };
 }
 
-/** A page frame as it goes to one viewer: only the rows and buttons of that viewer's window. */
+/**
+ * A page frame as it goes to one viewer: the frame without its handlers and builders,
+ * and of its lists and grid only the rows and buttons of that viewer's window.
+ */
 export function toWireFrame(frame: PageFrame, window: ViewerWindow): WireFrame {
+  const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
+  const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
-    appBar: { title: frame.appBar.title, background: frame.appBar.background },
+    appBar: frame.appBar,
     body: toWireBody(frame.body, window),
-    floatingActionButton: {
-      icon: frame.floatingActionButton.icon,
-      tooltip: frame.floatingActionButton.tooltip,
-    },
-    bottomNavigationBar: {
-      destinations: frame.bottomNavigationBar.destinations.map(({ icon, label }) => ({
-        icon,
-        label,
-      })),
-      currentIndex: frame.bottomNavigationBar.currentIndex,
-    },
+    floatingActionButton,
+    bottomNavigationBar,
   };
 }
 
@@ -86,23 +83,14 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
 }
 
 function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
-  const { start, entries } = entriesIn(window, grid.itemCount, (index) => {
-    const button = grid.itemBuilder(index);
-    return {
-      label: cutText(button.label),
-      selected: button.selected,
-      background: button.background,
-      foreground: button.foreground,
-    };
-  });
-  return {
-    itemCount: grid.itemCount,
-    maxTileWidth: grid.maxTileWidth,
-    columnSpacing: grid.columnSpacing,
-    rowSpacing: grid.rowSpacing,
-    aspectRatio: grid.aspectRatio,
-    selectedPosition: grid.selectedPosition,
-    start,
-    buttons: entries,
-  };
+  const { itemBuilder, ...rule } = grid;
+  const { start, entries } = entriesIn(window, grid.itemCount, (index) =>
+    toWireButton(itemBuilder(index)),
+  );
+  return { ...rule, start, buttons: entries };
+}
+
+function toWireButton(button: RaisedButton): WireButton {
+  const { onPressed: _pressed, ...wire } = button;
+  return { ...wire, label: cutText(wire.label) };
 }

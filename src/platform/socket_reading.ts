@@ -15,10 +15,26 @@ export interface ReadingSocket {
   destroy(error?: Error): unknown;
 }
 
-function handleOf(socket: ReadingSocket): ReadingHandle | undefined {
-  const handle: unknown = (socket as { _handle?: unknown })._handle;
-  if (typeof handle !== 'object' || handle === null || !('readStop' in handle)) return undefined;
+export const MISSING_READING_HANDLE_TEXT =
+  "This Node's sockets have no handle to stop their reading: clients held back are only paused.";
+
+/** The handle of a socket, or of a listening server, where it can stop and start reading. */
+function handleOf(owner: object): ReadingHandle | undefined {
+  const handle = (owner as { _handle?: Partial<ReadingHandle> | null })._handle;
+  if (typeof handle?.readStop !== 'function' || typeof handle.readStart !== 'function') {
+    return undefined;
+  }
   return handle as ReadingHandle;
+}
+
+/**
+ * Says once, on the console, when this Node's sockets lack the private handle that
+ * `stopReading` uses, which Node may drop in any release; the sockets then run on a
+ * plain pause. A listening server's handle is of the same kind as its sockets', so the
+ * check is made on it, at the start, before any client.
+ */
+export function reportMissingReadingHandle(server: object): void {
+  if (handleOf(server) === undefined) console.error(MISSING_READING_HANDLE_TEXT);
 }
 
 /**

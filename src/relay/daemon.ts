@@ -3,6 +3,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { errorText } from '../platform/failures.ts';
 import { keepAlive } from '../platform/keep_alive.ts';
 import { SYSTEM_BACKLOG, listen } from '../platform/listen.ts';
+import { reportMissingReadingHandle } from '../platform/socket_reading.ts';
 import { relayLimits, type RelayLimits } from './limits.ts';
 import {
   BUILD_TEXT,
@@ -58,6 +59,7 @@ export async function runTcpDaemon(
       backlog: SYSTEM_BACKLOG,
     });
 
+    reportMissingReadingHandle(server);
     // The echoes' ring is made here, where the bounds it must hold are known, and goes
     // with the main-message handle: the page needs none of the relay's limits.
     const echoes = new TextReceiver(mainMessage.port1);
@@ -71,8 +73,11 @@ export async function runTcpDaemon(
     server.on('connection', (socket) => relay.accept(socket));
     // Accept failures such as running out of descriptors leave the server listening.
     server.on('error', (error) => commands.postMessage(connectionErrorText(error.message)));
-    const writeText = (text: unknown): void => {
-      if (typeof text === 'string') relay.writeToAdmitted(text);
+    // A text, or the bytes of several answers that the page sent as bytes.
+    const writeText = (message: unknown): void => {
+      if (typeof message === 'string' || message instanceof Uint8Array) {
+        relay.writeToAdmitted(message);
+      }
     };
     // Every text that has come is taken before any is written, so that each connection
     // gets one write for them all; a lone text is written at once.

@@ -1,9 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { ConnectionError } from './connection_error.ts';
-import { LineSplitter } from './line_splitter.ts';
+import { CR, LF, LineSplitter } from './line_splitter.ts';
 
-const LF = 0x0a;
-const CR = 0x0d;
 const STREAM = { stream: true } as const;
 
 /**

@@ -1,8 +1,9 @@
 import { unsharedCopy } from '../platform/unshared_string.ts';
 import { lineTooLong } from './connection_error.ts';
 
-const LF = 0x0a;
-const CR = 0x0d;
+/** The two line-end bytes, which are also their UTF-16 code units. */
+export const LF = 0x0a;
+export const CR = 0x0d;
 /** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
 const BYTES_PER_CODE_UNIT = 2;
 /**

@@ -53,6 +53,7 @@ export interface WireList {
 
 export interface WireButton {
   label: string;
+  /** Whether the button stands for the chosen one of a set; shown by its colour too. */
   selected: boolean;
   background: Rgb;
   foreground: Rgb;
@@ -68,7 +69,10 @@ export interface WireGridRule {
 }
 
 export interface WireGrid extends WireGridRule {
-  /** Position of the selected button, -1 for none, whether or not this frame carries it. */
+  /**
+   * Position of the selected button, -1 for none, whether or not this frame carries it:
+   * a viewer that draws only some of the buttons can still say where it is.
+   */
   selectedPosition: number;
   start: number;
   buttons: WireButton[];
@@ -83,16 +87,37 @@ export interface WireFrame {
   appBar: { title: string; background: 'inversePrimary' };
   body: WireBody;
   floatingActionButton: { icon: IconName; tooltip: string };
-  bottomNavigationBar: { destinations: NavigationDestination[]; currentIndex: number };
+  bottomNavigationBar: { destinations: readonly NavigationDestination[]; currentIndex: number };
 }
 
-/** What goes from the display to a tab. */
-export type DisplayMessage =
-  { type: 'shell'; shell: ShellSettings } | { type: 'frame'; frame: WireFrame };
+/**
+ * How a value of a frame differs from the same value of the frame sent before it on
+ * the same socket: replaced (`set`); an object with the same keys, some of them
+ * changed (`keys`, the others as they were); or an array made anew of runs of the
+ * old one and new items (`pieces`).
+ */
+export type WireChange =
+  { set: unknown } | { keys: { [key: string]: WireChange } } | { pieces: WirePiece[] };
 
-/** What a tab may send: the user's actions, and the window of entries it can show. */
+/** Part of a changed array: `count` items of the old array from `from` on, or new items. */
+export type WirePiece = { from: number; count: number } | { items: unknown[] };
+
+/**
+ * What goes from the display to a tab. A socket's first frame is whole; each later
+ * one comes as its changes against the frame before it on that socket.
+ */
+export type DisplayMessage =
+  | { type: 'shell'; shell: ShellSettings }
+  | { type: 'frame'; frame: WireFrame }
+  | { type: 'frameChanges'; changes: WireChange };
+
+/**
+ * What a tab may send: the user's actions, the window of entries it can show, and
+ * that a person is at it (`active`: input, focus, or the page shown).
+ */
 export type ViewerMessage =
   | { type: 'navTap'; index: number }
   | { type: 'clientPress'; position: number }
   | { type: 'fabPress' }
+  | { type: 'active' }
   | { type: 'window'; window: ViewerWindow };

@@ -22,14 +22,38 @@ export interface WireLimits {
 export interface DisplayLimits extends WireLimits {
   /**
    * Most open connections to the display, tabs' sockets included: a browser keeps a few
-   * per tab. Past it a new connection is closed at once, so that peers that never read
-   * cannot pile up answers and buffers without end.
+   * per tab. Past it a new one takes the place of one that holds neither a tab nor a
+   * request, or is told that the app has too many, so that peers cannot pile up answers
+   * and buffers without end.
    */
   readonly maxConnections: number;
+  /**
+   * Time, in milliseconds, after which a connection on which nothing moved either way
+   * is the first to make room for a new one.
+   */
+  readonly quietConnectionMs: number;
+  /** Longest time, in milliseconds, that a request may take to send its headers (then 408). */
+  readonly headersDeadlineMs: number;
+  /**
+   * Most connections, past the others, that are being told at once that the app has too
+   * many; more are closed without a word. Each is closed once its answer is out.
+   */
+  readonly maxRefusedConnections: number;
   /** Longest time, in milliseconds, that a connection on which nothing moves either way stays open. */
   readonly stalledConnectionMs: number;
-  /** Most open tabs; one more is refused, so that a runaway page cannot pile up sockets. */
+  /**
+   * Quiet time, in milliseconds, after which the kernel probes a connection's peer; the
+   * probes follow a second apart and ten unanswered ones end it, so a peer gone without
+   * a word is found within this and ten seconds.
+   */
+  readonly keepAliveProbeDelayMs: number;
+  /**
+   * Most open tabs; a new one takes the place of the tab that has gone longest without a
+   * sign of a person, so that a runaway page or another process cannot pile up sockets.
+   */
   readonly maxTabs: number;
+  /** Longest time, in milliseconds, that a tab told to make room has to close its socket. */
+  readonly closingTabGraceMs: number;
   /** Longest time, in milliseconds, that a tab has to answer a ping before it is dropped. */
   readonly pingTimeoutMs: number;
   /**
@@ -55,8 +79,13 @@ export const DISPLAY_LIMITS: DisplayLimits = Object.freeze({
   maxWindowCount: 400,
   maxRowTextLength: 1000,
   maxConnections: 256,
+  quietConnectionMs: 3000,
+  headersDeadlineMs: 5000,
+  maxRefusedConnections: 64,
   stalledConnectionMs: 30_000,
+  keepAliveProbeDelayMs: 60_000,
   maxTabs: 32,
+  closingTabGraceMs: 1000,
   pingTimeoutMs: 30_000,
   tabInputBytesPerSecond: 32 * 1024,
   tabMessageOverheadBytes: 128,

@@ -1,8 +1,10 @@
-import type { IconName, NavigationDestination, Rgb } from '../shared/display_contract.ts';
+import type { WireButton, WireFrame, WireGrid, WireGridRule } from '../shared/display_contract.ts';
 
 /**
  * The page as a tree of plain, typed views. The app's build hook returns one of
- * these; handlers stay in the app process, and the display draws the rest.
+ * these; handlers stay in the app process, and the display draws the rest. Each view
+ * that travels is its wire type with its handlers and builders added: the wire frame
+ * is this tree with them left out (display/wire_frame.ts).
  */
 
 /** A list row: the text on a card in a box of fixed height. */
@@ -24,28 +26,13 @@ export interface LazyList {
   addedCount?: number;
 }
 
-export interface RaisedButton {
-  label: string;
-  /** Whether the button stands for the chosen one of a set; shown by its colour too. */
-  selected: boolean;
-  background: Rgb;
-  foreground: Rgb;
+export interface RaisedButton extends WireButton {
   onPressed: () => void;
 }
 
-/** A grid laid out by maximum tile width, spacings and tile aspect ratio (width / height). */
-export interface LazyGrid {
-  itemCount: number;
-  /**
-   * Position of the one button that stands for the chosen one of the set, -1 for none:
-   * a viewer that draws only some of the buttons can still say where it is.
-   */
-  selectedPosition: number;
+/** A grid laid out by its rule, its buttons built as they are shown. */
+export interface LazyGrid extends WireGridRule, Pick<WireGrid, 'selectedPosition'> {
   itemBuilder: (index: number) => RaisedButton;
-  maxTileWidth: number;
-  columnSpacing: number;
-  rowSpacing: number;
-  aspectRatio: number;
 }
 
 /** Client grid, a fixed gap, then the log list taking the height that is left. */
@@ -67,12 +54,8 @@ export interface ListBody {
 export type Body = HomeBody | ListBody;
 
 export interface PageFrame {
-  appBar: { title: string; background: 'inversePrimary' };
+  appBar: WireFrame['appBar'];
   body: Body;
-  floatingActionButton: { icon: IconName; tooltip: string; onPressed: () => void };
-  bottomNavigationBar: {
-    destinations: readonly NavigationDestination[];
-    currentIndex: number;
-    onTap: (index: number) => void;
-  };
+  floatingActionButton: WireFrame['floatingActionButton'] & { onPressed: () => void };
+  bottomNavigationBar: WireFrame['bottomNavigationBar'] & { onTap: (index: number) => void };
 }

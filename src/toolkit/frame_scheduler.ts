@@ -1,15 +1,13 @@
+import { FrameThrottle } from './frame_throttle.ts';
 import type { PageBuilder, PageState } from './page_state.ts';
-
-/** One display refresh at 60 Hz. (`performance` is the global one, which fake timers can drive.) */
-export const FRAME_INTERVAL_MS = 1000 / 60;
 
 /**
  * Builds a page at most once per frame interval, however many rebuild requests
- * come, and hands each new frame on.
+ * come, and hands each new frame on. The requests of one turn of the loop share a
+ * build, made once the turn is over.
  */
 export class FrameScheduler<Frame> implements PageBuilder {
-  private timer: NodeJS.Timeout | undefined;
-  private lastBuildAt = Number.NEGATIVE_INFINITY;
+  private readonly throttle = new FrameThrottle(() => this.build(), 'afterTurn');
   private builds = 0;
   private removed = false;
 
@@ -21,13 +19,12 @@ export class FrameScheduler<Frame> implements PageBuilder {
   /** Runs the start-up hook and builds the first frame. */
   show(): Frame {
     this.state.attach(this);
-    return this.buildNow();
+    return this.throttle.runNow();
   }
 
   scheduleBuild(): void {
     // A torn-down page is not built again, whatever still asks for it.
-    if (this.timer !== undefined || this.removed) return;
-    this.timer = setTimeout(this.onTimer, this.untilNextFrame());
+    if (!this.removed) this.throttle.request();
   }
 
   get buildCount(): number {
@@ -37,28 +34,11 @@ export class FrameScheduler<Frame> implements PageBuilder {
   /** Stops building and runs the tear-down hook. */
   remove(): void {
     this.removed = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.throttle.cancel();
     this.state.dispose();
   }
 
-  private untilNextFrame(): number {
-    return Math.max(0, this.lastBuildAt + FRAME_INTERVAL_MS - performance.now());
-  }
-
-  /** Timers count whole milliseconds and may fire a little early: wait out the rest. */
-  private readonly onTimer = (): void => {
-    const wait = this.untilNextFrame();
-    if (wait > 0) {
-      this.timer = setTimeout(this.onTimer, wait);
-      return;
-    }
-    this.timer = undefined;
-    this.buildNow();
-  };
-
-  private buildNow(): Frame {
-    this.lastBuildAt = performance.now();
+  private build(): Frame {
     this.builds++;
     const frame = this.state.build();
     this.onFrame(frame);

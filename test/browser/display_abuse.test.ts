@@ -189,14 +189,28 @@ describe('the display under attack', () => {
   });
 
   it('50 viewers coming and dropping at once: the cap holds and nothing is left behind', async () => {
+    // The earlier cases' tabs may still be closing on the server's side.
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === 0,
+      'no tab open',
+    );
     const attempts = await Promise.all(
       Array.from({ length: 50 }, () => upgrade({ origin: 'http://127.0.0.1:PORT' })),
     );
     const opened = attempts.flatMap((a) => (a.opened ? [a.socket] : []));
-    expect(opened.length).toBeLessThanOrEqual(MAX_VIEWERS);
-    expect(opened.length).toBeGreaterThan(0);
-    expect(attempts.filter((a) => !a.opened).every((a) => !a.opened && a.status === 503)).toBe(
-      true,
+    // Each newcomer takes a place, made by closing the tab that has shown no person longest:
+    // past the 32 places, exactly one tab closes for each.
+    expect(opened).toHaveLength(50);
+    await until(
+      () => opened.filter((socket) => socket.readyState === WebSocket.CLOSED).length,
+      (closed) => closed === 50 - MAX_VIEWERS,
+      'the tabs that made room closed',
+    );
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === MAX_VIEWERS,
+      'every place taken',
     );
     // Half go without a word, half after a message; and half-sent upgrades are cut off.
     opened.forEach((socket, index) => {
@@ -214,7 +228,12 @@ describe('the display under attack', () => {
     });
     for (const socket of halfUpgrades) socket.resetAndDestroy();
 
-    // Every place the drops freed comes back: a full set of tabs opens again.
+    await until(
+      () => app.display.viewerCount,
+      (count) => count === 0,
+      'every tab gone from the display',
+    );
+    // A full set of tabs opens again.
     let again: Outcome[] = [];
     await until(async () => {
       for (const a of again) if (a.opened) a.socket.terminate();

@@ -11,7 +11,7 @@ import { until } from '../../harness/wait.ts';
 // The most page tabs open at once, as the README states it.
 const OPEN_TABS = 32;
 
-/** The page by keyboard, and a tab that the display has no room for. */
+/** The page by keyboard, and a tab past the most that the display shows at once. */
 
 const chromium = chromiumForFile();
 let app: RunningApp;
@@ -75,20 +75,41 @@ describe('the keyboard', () => {
 });
 
 describe('a tab beyond the display limit', () => {
-  it('says why it cannot show the page, and shows it once another tab closes', async () => {
+  /** Has the display read a tab's sign of a person: a window after it brings its frame. */
+  async function signOf(viewer: TestViewer): Promise<void> {
+    viewer.send({ type: 'active' });
+    const window = { grid: { start: 0, count: 1 }, list: { start: 0, count: 1 } };
+    viewer.send({ type: 'window', window });
+    await viewer.frameWhere(
+      (frame) => frame.body.kind === 'home' && frame.body.log.rows.length === 1,
+      'the sign read',
+    );
+  }
+
+  it('takes the place of a tab that shows no person; the tab that made room says so, and a click there brings it back', async () => {
     const port = app.server?.port ?? 0;
     const viewers: TestViewer[] = [];
     try {
-      while (app.display.viewerCount < OPEN_TABS) viewers.push(await TestViewer.open(port));
+      while (viewers.length < OPEN_TABS) viewers.push(await TestViewer.open(port));
       const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.goto(app.server?.url ?? '');
-      const notice = page.getByRole('status');
-      await notice.getByText('This tab cannot show the page').waitFor();
-      expect(await notice.textContent()).toContain(`at most ${OPEN_TABS}`);
-      expect(await page.getByRole('progressbar').count()).toBe(0);
+      await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor();
+      await until(
+        () => viewers.filter((viewer) => viewer.closeCode === 4000).length,
+        (count) => count === 1,
+        'one silent tab made room',
+      );
 
-      viewers.pop()?.close();
+      // Every other tab shows a person after this one did: this one goes next.
+      const others = viewers.filter((viewer) => viewer.closeCode === undefined);
+      for (const viewer of others) await signOf(viewer);
+      viewers.push(await TestViewer.open(port));
+      const notice = page.getByRole('status');
+      await notice.getByText('another took this one').waitFor();
+      expect(await notice.textContent()).toContain(`more than ${OPEN_TABS} tabs`);
+
+      await notice.click();
       await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor({ timeout: 10_000 });
       expect(await notice.count()).toBe(0);
       await context.close();

@@ -4,7 +4,7 @@ import { runBench } from '../../bench/bench.ts';
 import { buildLineLoad, LineLoad } from '../../bench/load/line_load.ts';
 
 describe('the bench', () => {
-  // Seven targets start one after another, the C ones built first: ample room on a busy machine.
+  // Seven targets start side by side, the C ones built first: ample room on a busy machine.
   it('runs its quick ping-pong against the app and every baseline, with every reply checked', async () => {
     const result = await runBench({ quick: true, only: ['ping-pong'], log: () => {} });
     expect(result.failures).toEqual([]);

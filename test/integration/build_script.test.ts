@@ -18,9 +18,27 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // scripts/build.mjs, run by npm ci, npm start and npm test, on a copy of the project with
-// the real build tools: what it builds when, and what it says without the tools.
+// the real build tools: what it builds when, and what it says without the tools. The
+// copy's page is a small one, built by the page's own Vite configuration: which part is
+// built when does not depend on how much there is to build, and `npm test` builds the
+// real page before it runs this.
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const COPIED = ['src', 'web', 'scripts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const COPIED = [
+  'src',
+  'scripts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'web/vite.config.ts',
+  'web/compressed_copies.ts',
+  'web/index.html',
+];
+const SMALL_PAGE: Readonly<Record<string, string>> = {
+  'web/src/main.tsx':
+    "import { App } from './App.tsx';\nimport './page.css';\n\ndocument.body.append(App());\n",
+  'web/src/App.tsx': "export function App(): string {\n  return 'Morvik Generator';\n}\n",
+  'web/src/page.css': 'body {\n  margin: 0;\n}\n',
+};
 const BUILD_MS = 120_000;
 
 interface BuildRun {
@@ -29,10 +47,12 @@ interface BuildRun {
   stderr: string;
 }
 
-/** A copy of the project's sources; node_modules is the project's own, or an empty one. */
+/** A copy of the project's sources with a small page; node_modules is the project's own, or an empty one. */
 async function copyProject(withTools: boolean): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'morvik-build-'));
   for (const entry of COPIED) await cp(join(root, entry), join(folder, entry), { recursive: true });
+  await mkdir(join(folder, 'web', 'src'));
+  for (const [file, text] of Object.entries(SMALL_PAGE)) await writeFile(join(folder, file), text);
   if (withTools) await symlink(join(root, 'node_modules'), join(folder, 'node_modules'));
   else await mkdir(join(folder, 'node_modules'));
   return folder;

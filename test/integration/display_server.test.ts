@@ -11,10 +11,9 @@ import { WebSocket } from 'ws';
 import { Display } from '../../src/display/display.ts';
 import { startDisplayServer } from '../../src/display/display_server.ts';
 import type { PingBeats } from '../../src/display/heartbeat.ts';
-import { hostGuard } from '../../src/display/host_guard.ts';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import { homePage, myApp, startApp, type RunningApp } from '../../src/main.ts';
-import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_scheduler.ts';
+import { FRAME_INTERVAL_MS } from '../../src/toolkit/frame_throttle.ts';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
 import { lightSchemeFromSeed, shellSettings } from '../../src/toolkit/shell.ts';
 import { occurrences } from '../support/occurrences.ts';
@@ -111,11 +110,8 @@ function fetchRaw(
 }
 
 /** Status of a refused upgrade, or 101 when it was let through. */
-async function upgradeStatus(
-  headers: Record<string, string>,
-  serverPort: number = port,
-): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${serverPort}/ws`, { headers });
+async function upgradeStatus(headers: Record<string, string>): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
   socket.on('error', () => {});
   const [event, response] = await Promise.race([
     once(socket, 'open').then(() => ['open'] as const),
@@ -210,38 +206,6 @@ describe('requests sent without waiting for their answers', () => {
       manifestRequest().repeat(DISPLAY_LIMITS.maxUnansweredRequests + 1),
     );
     expect(answer).toBe('');
-  });
-});
-
-describe('the Host and Origin guard', () => {
-  const withHosts = (...hosts: string[]) => ({
-    headers: hosts[0] === undefined ? {} : { host: hosts[0] },
-    rawHeaders: hosts.flatMap((host) => ['Host', host]),
-  });
-
-  it.each([
-    [80, ['127.0.0.1'], 'own'],
-    [80, ['localhost'], 'own'],
-    [80, ['127.0.0.1:80'], 'own'],
-    [8080, ['127.0.0.1'], 'foreign'],
-    [8080, ['127.0.0.1:8080'], 'own'],
-    [8080, ['LocalHost:8080'], 'own'],
-    [8080, ['127.0.0.1:80'], 'foreign'],
-    [8080, [], 'foreign'],
-    [8080, ['127.0.0.1:8080', '127.0.0.1:8080'], 'repeated'],
-    [80, ['127.0.0.1', 'evil.example'], 'repeated'],
-  ] as const)('on port %i takes the Host headers %j as %s', (guardPort, hosts, verdict) => {
-    expect(hostGuard(guardPort).host(withHosts(...hosts))).toBe(verdict);
-  });
-
-  it.each([
-    [80, 'http://127.0.0.1', true],
-    [80, 'http://localhost', true],
-    [8080, 'http://127.0.0.1', false],
-    [8080, 'http://127.0.0.1:8080', true],
-    [80, 'https://127.0.0.1', false],
-  ] as const)('on port %i takes the Origin %s as its own: %s', (guardPort, origin, own) => {
-    expect(hostGuard(guardPort).allowsOrigin({ origin })).toBe(own);
   });
 });
 
@@ -433,8 +397,9 @@ describe('tabs that send without pause', () => {
     const { tab, close } = await fullPage(1e9);
     const stringify = vi.spyOn(JSON, 'stringify');
     const framesCut = (): number =>
-      stringify.mock.calls.filter(([value]) => (value as { type?: string }).type === 'frame')
-        .length;
+      stringify.mock.calls.filter(([value]) =>
+        ['frame', 'frameChanges'].includes(String((value as { type?: string }).type)),
+      ).length;
     try {
       const startedAt = performance.now();
       // Each cut of this page's frame for a window of 400 rows takes about a millisecond.
@@ -522,7 +487,7 @@ describe('tabs that stop answering', () => {
   }
 
   it.each(silentTabs)(
-    'are dropped once they miss a ping when they %s, which frees their places for tabs that answer',
+    'are dropped once they miss a ping when they %s, and tabs that answer keep their places',
     async (_case, openSilent, afterPing) => {
       const webRoot = await mkdtemp(join(tmpdir(), 'morvik-web-'));
       const beats = handBeats();
@@ -536,8 +501,6 @@ describe('tabs that stop answering', () => {
         Array.from({ length: MAX_VIEWERS }, () => openSilent(server.port)),
       );
       try {
-        const origin = `http://127.0.0.1:${server.port}`;
-        expect(await upgradeStatus({ origin }, server.port)).toBe(503);
         // The first beat pings them; once the display has read what they sent after it,
         // the second finds those pings unanswered.
         beats.beat();

@@ -61,31 +61,23 @@ describe('peers of the display that send requests and never read', () => {
 });
 
 describe('connections to the display', () => {
-  it(`past ${MAX_DISPLAY_CONNECTIONS} are closed at once, until others close`, async () => {
+  it(`past ${MAX_DISPLAY_CONNECTIONS} idle ones take the place of the oldest, and are answered`, async () => {
     const app = await launchApp();
     const port = app.ports.displayPort!;
+    const closed = new Set<Socket>();
     const open = await Promise.all(
       Array.from({ length: MAX_DISPLAY_CONNECTIONS }, async () => {
         const socket = connect({ host: '127.0.0.1', port });
         peers.push(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
         await once(socket, 'connect');
         return socket;
       }),
     );
-    const over = connect({ host: '127.0.0.1', port });
-    over.on('error', () => {});
-    let answered = false;
-    over.on('data', () => (answered = true));
-    over.write(`GET /manifest.webmanifest HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-    // A reset counts as a close too.
-    await new Promise((resolve) => over.once('close', resolve));
-    expect(answered).toBe(false);
-    for (const socket of open) socket.destroy();
-    await until(async () => {
-      const answer = await fetch(`http://127.0.0.1:${port}/manifest.webmanifest`).catch(
-        () => undefined,
-      );
-      return answer?.status === 200;
-    }, 'an answer once the others closed');
+    const answer = await fetch(`http://127.0.0.1:${port}/manifest.webmanifest`);
+    expect(answer.status).toBe(200);
+    // The newcomer's place came from one of the idle ones.
+    await until(() => open.some((socket) => closed.has(socket)), 'an idle connection closed');
   });
 });

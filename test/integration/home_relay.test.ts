@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
-import { startedPortIn } from '../../src/channel/link.ts';
+import { startedPortIn } from '../support/started_port.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { pageForTest } from '../support/running_page.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';

@@ -3,15 +3,15 @@ import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threa
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
 import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
 import type { RelayLimits } from '../../src/relay/limits.ts';
-import {
-  isSendingHandle,
-  startedPortIn,
-  type LinkMessage,
-  type StartMessage,
-} from '../../src/channel/link.ts';
+import { isSendingHandle, type StartMessage } from '../../src/channel/link.ts';
 import { TextReceiver } from '../../src/channel/text_channel.ts';
+import { messagesOf } from './line_bytes.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from '../../harness/wait.ts';
+import { startedPortIn } from './started_port.ts';
+
+/** What the daemon sends on each of its channels: a text or a channel's sending handle. */
+type LinkMessage = string | MessagePort;
 
 const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url);
 
@@ -33,7 +33,9 @@ export class DaemonFixture {
     const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
-    new TextReceiver(daemonMessage.port1).listen((m) => fixture.messages.push(m as LinkMessage));
+    new TextReceiver(daemonMessage.port1).listen((m) =>
+      fixture.messages.push(...(messagesOf(m) as LinkMessage[])),
+    );
     daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
     return fixture;
   }

@@ -1,5 +1,5 @@
 import type { RunningApp } from '../../src/main.ts';
-import { startedPortIn } from '../../src/channel/link.ts';
+import { startedPortIn } from './started_port.ts';
 import { until } from '../../harness/wait.ts';
 
 /** The relay's port, read from its "Server started on port <n>" log line. */

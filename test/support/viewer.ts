@@ -2,20 +2,36 @@ import { once } from 'node:events';
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
+import { withChange } from '../../web/src/frame_changes.ts';
 import { until } from '../../harness/wait.ts';
 
-/** A display viewer over a plain WebSocket, keeping every message it gets. */
+/**
+ * A display viewer over a plain WebSocket, keeping every message it gets and every
+ * frame, made whole from the changes as the page makes it.
+ */
 export class TestViewer {
   readonly messages: DisplayMessage[] = [];
+  readonly frames: WireFrame[] = [];
   closeCode: number | undefined;
+  closeReason: string | undefined;
 
   private constructor(
     readonly socket: WebSocket,
     /** The TCP connection under the WebSocket. */
     readonly tcp: Socket,
   ) {
-    socket.on('message', (data) => this.messages.push(JSON.parse(String(data)) as DisplayMessage));
-    socket.on('close', (code) => (this.closeCode = code));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as DisplayMessage;
+      this.messages.push(message);
+      if (message.type === 'frame') this.frames.push(message.frame);
+      if (message.type === 'frameChanges') {
+        this.frames.push(withChange(this.frames.at(-1), message.changes) as WireFrame);
+      }
+    });
+    socket.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+    });
     socket.on('error', () => {});
   }
 
@@ -37,10 +53,6 @@ export class TestViewer {
     const viewer = new TestViewer(socket, tcp);
     await once(viewer.socket, 'open');
     return viewer;
-  }
-
-  get frames(): WireFrame[] {
-    return this.messages.flatMap((message) => (message.type === 'frame' ? [message.frame] : []));
   }
 
   async frameWhere(check: (frame: WireFrame) => boolean, what: string): Promise<WireFrame> {

@@ -19,8 +19,22 @@ describe('ClientIdGenerator', () => {
     expect(drawn.size).toBeGreaterThan(45);
   });
 
-  it('follows the multiply-with-carry step', () => {
-    // From seed 1 the state becomes 0xffffda61: low 30 bits 0x3fffda61.
-    expect(new ClientIdGenerator(0n).next()).toBe(0x3fffda61);
-  });
+  it.each([0n, 1n, 41n, 2n ** 40n, 2n ** 63n])(
+    'from the seed %s, draws what the multiply-with-carry step gives, carry and all',
+    (seed) => {
+      // The step as the protocol states it, in decimal and by division; a seed below the
+      // generator's modulus starts the state one above the seed.
+      let state = seed + 1n;
+      const step = (): number => {
+        for (;;) {
+          state = 4294957665n * (state % 2n ** 32n) + state / 2n ** 32n;
+          const candidate = state % 2n ** 30n;
+          if (candidate !== 0n) return Number(candidate);
+        }
+      };
+      const expected = Array.from({ length: 2000 }, step);
+      const ids = new ClientIdGenerator(seed);
+      expect(Array.from({ length: 2000 }, () => ids.next())).toEqual(expected);
+    },
+  );
 });

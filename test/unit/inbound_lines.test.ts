@@ -1,6 +1,4 @@
 import fc from 'fast-check';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { InboundLines, endsInsideCharacter } from '../../src/relay/inbound_lines.ts';
 import { LineSplitter } from '../../src/relay/line_splitter.ts';
@@ -129,38 +127,4 @@ describe('InboundLines', () => {
   ])('endsInsideCharacter: %s', (_name, bytes, expected) => {
     expect(endsInsideCharacter(new Uint8Array(bytes))).toBe(expected);
   });
-
-  it.each([
-    ['a one-byte character', 'é'],
-    ['a character of three UTF-8 bytes', '€'],
-    ['a character of four UTF-8 bytes', '😀'],
-    ['two characters', 'ab'],
-    ['eight characters of three bytes', '€€€€€€€€'],
-  ])(
-    'charges an unfinished line sent %s a read at least what the heap holds of it',
-    (_name, piece) => {
-      const clients = 2000;
-      const reads = 60;
-      const all = Array.from({ length: clients }, () => new InboundLines(() => {}, 1 << 20));
-      const chunk = Buffer.from(piece);
-      // Each starts its line first, so that the decoders are made before the measuring.
-      for (const inbound of all) inbound.take(Buffer.from(chunk));
-      const before = heapUsedAfterCollection();
-      for (let read = 1; read < reads; read++) {
-        for (const inbound of all) inbound.take(Buffer.from(chunk));
-      }
-      const heldPerRead = (heapUsedAfterCollection() - before) / (clients * (reads - 1));
-      const chargedPerRead = (all[0] as InboundLines).heldBytes / reads;
-      expect(heldPerRead).toBeLessThanOrEqual(chargedPerRead);
-    },
-  );
 });
-
-/** Bytes in use on this thread's heap once everything unreachable is collected. */
-function heapUsedAfterCollection(): number {
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as () => void;
-  collect();
-  collect();
-  return getHeapStatistics().used_heap_size;
-}

@@ -6,9 +6,9 @@ import {
   parseSelectCommand,
   parseServerStartedText,
   serverStartedText,
-  startedPortIn,
   startupErrorText,
 } from '../../src/channel/link.ts';
+import { startedPortIn } from '../support/started_port.ts';
 
 describe('reading connection texts', () => {
   it.each([

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { DEFAULT_WINDOW, SOCKET_PATH } from '../../src/shared/display_constants.ts';
+import {
+  DEFAULT_WINDOW,
+  MADE_ROOM_CLOSE_CODE,
+  SOCKET_PATH,
+} from '../../src/shared/display_constants.ts';
 import type {
   DisplayMessage,
   EntryWindow,
@@ -9,6 +13,7 @@ import type {
   ViewerWindow,
   WireFrame,
 } from '../../src/shared/display_contract.ts';
+import { withChange } from './frame_changes.ts';
 import { keepUnchanged } from './keep_unchanged.ts';
 import type { ProbeAnswer } from './probe_answer.ts';
 
@@ -17,6 +22,12 @@ import type { ProbeAnswer } from './probe_answer.ts';
  * to be back within half a second of the app's return.
  */
 const PROBE_INTERVAL_MS = 300;
+
+/** Least time between two reports that a person is at the tab. */
+const ACTIVITY_REPORT_INTERVAL_MS = 1000;
+
+/** What a person does at a tab, each reported to the app as a sign that the tab is in use. */
+const PERSON_EVENTS = ['pointerdown', 'keydown', 'focus', 'visibilitychange'] as const;
 
 export type WindowPart = keyof ViewerWindow;
 
@@ -43,7 +54,7 @@ export function useDisplayConnection(): DisplayConnection {
   const [live, setLive] = useState(false);
   const [refusal, setRefusal] = useState<string>();
   const socket = useRef<WebSocket | undefined>(undefined);
-  const window = useRef<ViewerWindow | undefined>(undefined);
+  const viewerWindow = useRef<ViewerWindow | undefined>(undefined);
   const sentWindow = useRef('');
 
   const sendNow = useCallback((message: ViewerMessage): boolean => {
@@ -54,15 +65,30 @@ export function useDisplayConnection(): DisplayConnection {
   }, []);
 
   const flushWindow = useCallback(() => {
-    if (window.current === undefined) return;
-    const text = JSON.stringify(window.current);
+    if (viewerWindow.current === undefined) return;
+    const text = JSON.stringify(viewerWindow.current);
     if (text === sentWindow.current) return;
-    if (sendNow({ type: 'window', window: window.current })) sentWindow.current = text;
+    if (sendNow({ type: 'window', window: viewerWindow.current })) sentWindow.current = text;
   }, [sendNow]);
 
   useEffect(() => {
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reportedAt = Number.NEGATIVE_INFINITY;
+    // Set while another tab holds this one's place: a person's next sign here asks for it again.
+    let madeRoom = false;
+    const onPersonSign = (): void => {
+      if (document.visibilityState !== 'visible') return;
+      if (madeRoom) {
+        madeRoom = false;
+        connect();
+        return;
+      }
+      const now = performance.now();
+      if (now - reportedAt < ACTIVITY_REPORT_INTERVAL_MS) return;
+      if (sendNow({ type: 'active' })) reportedAt = now;
+    };
+    for (const name of PERSON_EVENTS) addEventListener(name, onPersonSign, true);
     // A browser tells a page nothing about why its socket was refused, and logs every
     // failed attempt; the probe asks the app in a plain request first, off the page.
     const probe = new Worker(new URL('./probe_worker.ts', import.meta.url), { type: 'module' });
@@ -102,44 +128,61 @@ export function useDisplayConnection(): DisplayConnection {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
       socket.current = open;
+      // The frame this socket brought last: its next one comes as the changes to it.
+      let received: WireFrame | undefined;
       open.onopen = () => {
         sentWindow.current = '';
         setRefusal(undefined);
         flushWindow();
+        reportedAt = Number.NEGATIVE_INFINITY;
+        onPersonSign();
       };
       open.onmessage = (event: MessageEvent<unknown>) => {
         if (typeof event.data !== 'string') return;
         const message = JSON.parse(event.data) as DisplayMessage;
-        if (message.type === 'shell') applyShell(message.shell);
-        else {
-          // Only the newest frame of each display refresh is drawn.
-          if (waiting === undefined) drawing = requestAnimationFrame(draw);
-          waiting = message.frame;
+        if (message.type === 'shell') {
+          applyShell(message.shell);
+          return;
         }
+        const next =
+          message.type === 'frame'
+            ? message.frame
+            : (withChange(received, message.changes) as WireFrame);
+        received = next;
+        // Only the newest frame of each display refresh is drawn.
+        if (waiting === undefined) drawing = requestAnimationFrame(draw);
+        waiting = next;
       };
-      open.onclose = () => {
+      open.onclose = (event) => {
         if (socket.current === open) socket.current = undefined;
         // A frame of the socket that closed is not drawn.
         cancelAnimationFrame(drawing);
         waiting = undefined;
         setLive(false);
-        if (!ended) probeSoon();
+        if (ended) return;
+        if (event.code !== MADE_ROOM_CLOSE_CODE) {
+          probeSoon();
+          return;
+        }
+        madeRoom = true;
+        setRefusal(`${event.reason} Click or press a key here to show the page again.`);
       };
     };
     connect();
     return () => {
       ended = true;
+      for (const name of PERSON_EVENTS) removeEventListener(name, onPersonSign, true);
       clearTimeout(timer);
       cancelAnimationFrame(drawing);
       probe.terminate();
       socket.current?.close();
     };
-  }, [flushWindow]);
+  }, [flushWindow, sendNow]);
 
   const reportWindow = useCallback(
     (part: WindowPart, entries: EntryWindow) => {
-      const current = window.current ?? DEFAULT_WINDOW;
-      window.current = { ...current, [part]: entries };
+      const current = viewerWindow.current ?? DEFAULT_WINDOW;
+      viewerWindow.current = { ...current, [part]: entries };
       flushWindow();
     },
     [flushWindow],
