@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   DEFAULT_WINDOW,
   MADE_ROOM_CLOSE_CODE,
@@ -6,7 +7,6 @@ import {
 } from '../../src/shared/display_constants.ts';
 import type {
   DisplayMessage,
-  EntryWindow,
   ShellSettings,
   ViewerMessage,
   ViewerWindow,
@@ -37,8 +37,8 @@ export interface DisplayConnection {
   /** Why the display turned this tab away, while it does. */
   refusal: string | undefined;
   send(message: ViewerMessage): void;
-  /** Tells the app which entries of the grid or the list this tab can show. */
-  reportWindow(part: WindowPart, window: EntryWindow): void;
+  /** Tells the app which entries of the grid or the list this tab can show, or of its open overflow list. */
+  reportWindow<P extends WindowPart>(part: P, window: ViewerWindow[P]): void;
 }
 
 function applyShell(shell: ShellSettings): void {
@@ -111,6 +111,18 @@ export function useDisplayConnection(): DisplayConnection {
       if (answer.kind === 'up') connect();
       else probeSoon();
     };
+    let waiting: WireFrame | undefined;
+    let drawing = 0;
+    // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
+    const draw = (): void => {
+      const frame = waiting;
+      waiting = undefined;
+      if (frame === undefined) return;
+      flushSync(() => {
+        setFrame((shown) => keepUnchanged(shown, frame));
+        setLive(true);
+      });
+    };
     const connect = (): void => {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
@@ -136,11 +148,15 @@ export function useDisplayConnection(): DisplayConnection {
             ? message.frame
             : (withChange(received, message.changes) as WireFrame);
         received = next;
-        setFrame((shown) => keepUnchanged(shown, next));
-        setLive(true);
+        // Only the newest frame of each display refresh is drawn.
+        if (waiting === undefined) drawing = requestAnimationFrame(draw);
+        waiting = next;
       };
       open.onclose = (event) => {
         if (socket.current === open) socket.current = undefined;
+        // A frame of the socket that closed is not drawn.
+        cancelAnimationFrame(drawing);
+        waiting = undefined;
         setLive(false);
         if (ended) return;
         if (event.code !== MADE_ROOM_CLOSE_CODE) {
@@ -156,13 +172,14 @@ export function useDisplayConnection(): DisplayConnection {
       ended = true;
       for (const name of PERSON_EVENTS) removeEventListener(name, onPersonSign, true);
       clearTimeout(timer);
+      cancelAnimationFrame(drawing);
       probe.terminate();
       socket.current?.close();
     };
   }, [flushWindow, sendNow]);
 
   const reportWindow = useCallback(
-    (part: WindowPart, entries: EntryWindow) => {
+    <P extends WindowPart>(part: P, entries: ViewerWindow[P]) => {
       const current = viewerWindow.current ?? DEFAULT_WINDOW;
       viewerWindow.current = { ...current, [part]: entries };
       flushWindow();
