@@ -154,15 +154,27 @@ describe('the memory budget of the whole relay', () => {
     unadmitted.send(`${'u'.repeat(1000)}\n`.repeat(4096));
     unadmitted.socket.end();
     await unadmitted.waitForClose();
+    // The relay has stopped reading the flooder: its bytes wait in the kernel, and the
+    // flooder's own socket holds what the kernel would not take.
+    await until(
+      () => ({
+        unread: unreadByPeers([flooder.socket])[0],
+        waiting: flooder.socket.writableLength,
+      }),
+      ({ unread, waiting }) => (unread ?? 0) > 0 && waiting > 0,
+      'the relay to leave the flooder unread',
+    );
     expect(echoes.count).toBe(0);
+    // Without the bound the lines would wait for the page in the app's memory. Measured
+    // while the page is held, where that bound alone acts; once the page answers, the
+    // pace of this test's reading on a loaded machine decides what is queued.
+    meter.stop();
+    expect(meter.peak - before).toBeLessThan(48 * MiB);
     app.letGo();
 
     await sending;
     await until(() => echoes.count === lines || echoes.fault !== undefined, 'every echo', 30_000);
     expect(echoes.fault).toBeUndefined();
-    meter.stop();
-    // Without the bound the lines would wait for the page in the app's memory.
-    expect(meter.peak - before).toBeLessThan(48 * MiB);
   });
 });
 

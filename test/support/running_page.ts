@@ -6,6 +6,7 @@ import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
 import { messagesOf } from './line_bytes.ts';
+import type { RelayLimits } from '../../src/relay/limits.ts';
 
 /**
  * Page state that also keeps every client line and command text it was handed, and
@@ -40,8 +41,11 @@ export class RunningPage {
   readonly scheduler: FrameScheduler<PageFrame>;
   readonly clients: TcpClient[] = [];
 
-  constructor(relayPort = 0) {
-    this.state = new RecordingState({ title: 'Morvik Generator' }, { port: relayPort });
+  constructor(relayPort = 0, limits?: Partial<RelayLimits>) {
+    this.state = new RecordingState(
+      { title: 'Morvik Generator' },
+      { port: relayPort, ...(limits && { limits }) },
+    );
     this.scheduler = new FrameScheduler(this.state, () => {});
     this.scheduler.show();
   }
@@ -88,8 +92,8 @@ afterEach(() => {
 });
 
 /** A running page that is stopped once the test has ended, whether it passed or not. */
-export function pageForTest(relayPort = 0): RunningPage {
-  const page = new RunningPage(relayPort);
+export function pageForTest(relayPort = 0, limits?: Partial<RelayLimits>): RunningPage {
+  const page = new RunningPage(relayPort, limits);
   pagesOfTest.push(page);
   return page;
 }
