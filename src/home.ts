@@ -16,6 +16,7 @@ import {
   type StartMessage,
 } from './channel/link.ts';
 import { TextReceiver, TextSender } from './channel/text_channel.ts';
+import { ByteBatch } from './common/byte_batch.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';
@@ -25,9 +26,18 @@ import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
 const LOG_CAPACITY = 300;
+const LF = 0x0a;
+const ECHO_PREFIX_BYTES = Buffer.from(ECHO_PREFIX, 'utf8');
 /** Characters of a line that the log keeps: several times what a row of the page shows. */
 const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
+
+/**
+ * The daemon's young generation, small: its lines are bytes and make little garbage on
+ * its heap, so a large one would be collected so seldom that the sockets' read buffers,
+ * outside the heap and freed only by a collection, would pile up between collections.
+ */
+const DAEMON_HEAP = { maxYoungGenerationSizeMb: 4 };
 
 const DAEMON_ENTRY = new URL('./relay/daemon_worker.ts', import.meta.url);
 
@@ -60,6 +70,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   mainCommand: MessagePort | undefined;
   /** The echoes' way onto `mainMessage`: shared memory, like the lines that they answer. */
   private mainMessageTexts: TextSender | undefined;
+  /** The echoes of a message of lines, gathered for one message. */
+  private readonly echoes = new ByteBatch();
   tabIndex = HOME_TAB;
   readonly fileNames: string[] = Array.from({ length: 10 }, (_, index) => `File ${index}`);
   readonly infoLines: string[] = [VERSION_TEXT, BUILD_TEXT];
@@ -99,7 +111,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
     const data: DaemonWorkerData = { startMessage, options: this.relay };
 
-    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
+    const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage, DAEMON_HEAP);
     // A failure inside the daemon ends its worker alone; the page keeps what it shows.
     worker.on('error', (error) => {
       console.error('Relay daemon failed:', error);
@@ -167,9 +179,35 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
       this.mainMessageTexts = new TextSender(message);
       return;
     }
+    if (message instanceof Uint8Array) {
+      this.takeLines(message);
+      return;
+    }
     if (typeof message !== 'string') return;
     this.mainMessageTexts?.postMessage(ECHO_PREFIX + message);
     this.logLines.prepend(message);
+    this.rebuild();
+  }
+
+  /**
+   * Client lines that came as UTF-8 bytes, each ended by a line feed: each is answered
+   * with its "echo:" text, made of its bytes, all in one message, then logged as bytes,
+   * decoded only if a build reads it.
+   */
+  private takeLines(lines: Uint8Array): void {
+    const texts = this.mainMessageTexts;
+    if (texts !== undefined) {
+      const echoes = this.echoes;
+      let start = 0;
+      for (let end = lines.indexOf(LF); end >= 0; end = lines.indexOf(LF, start)) {
+        echoes.append(ECHO_PREFIX_BYTES);
+        echoes.append(lines, start, end + 1);
+        start = end + 1;
+      }
+      texts.postMessage(echoes.view());
+      echoes.clear();
+    }
+    this.logLines.prependLines(lines);
     this.rebuild();
   }
 

@@ -1,5 +1,11 @@
 import { MessagePort, receiveMessageOnPort } from 'node:worker_threads';
-import { LARGEST_RING_BYTES, TextRingReader, TextRingWriter, createTextRing } from './text_ring.ts';
+import {
+  LARGEST_RING_BYTES,
+  TextRingReader,
+  TextRingWriter,
+  createTextRing,
+  type RingMessage,
+} from './text_ring.ts';
 
 /** The smallest ring a channel gets, whatever its bounds. */
 const SMALLEST_CHANNEL_RING = 1 << 16;
@@ -91,11 +97,15 @@ export class TextSender {
     this.port.postMessage(handle, [handle]);
   }
 
-  postMessage(text: string): void {
+  /**
+   * Sends a text, or bytes that the receiver gets as bytes (a copy is made of them if
+   * they have to wait: the caller may reuse them once this returns).
+   */
+  postMessage(message: RingMessage): void {
     if (this.gone) return;
     const writer = this.writer ?? this.attach();
     this.sent++;
-    if (writer.write(text)) this.wakeReader(writer);
+    if (writer.write(message)) this.wakeReader(writer);
     else this.waitForRoom(writer);
   }
 
@@ -158,7 +168,9 @@ export class TextSender {
  * everything goes to `onMessage` in the order sent, in batches: whatever woke the loop
  * and everything written behind it by then, then `onBatchEnd` once. A reader that keeps
  * finding texts reads again at the next turn of its loop, so that its sockets are served
- * in between; one that finds none says that it sleeps.
+ * in between; one that finds none says that it sleeps. Bytes sent as bytes come as a
+ * Uint8Array that is valid only until `onMessage` returns: their room in the ring is
+ * made once they are handled.
  */
 export class TextReceiver {
   private reader: TextRingReader | undefined;
@@ -264,8 +276,8 @@ export class TextReceiver {
     if (reader.waiting || !reader.sleep()) this.readNextTurn();
   }
 
-  private readonly deliver = (text: string): void => {
-    if (!this.closed) this.onMessage(text);
+  private readonly deliver = (message: RingMessage): void => {
+    if (!this.closed) this.onMessage(message);
   };
 
   private readNextTurn(): void {

@@ -4,7 +4,8 @@
  * Each text is a record: a 32-bit header, then its UTF-8 bytes, padded to 4 bytes. A
  * header of 0 or more is the length of the bytes that follow; with CONTINUED set they
  * are a piece of a text that goes on in the next record, so that a text longer than the
- * ring crosses it in pieces. WRAP says that the rest of the ring up to its end is unused
+ * ring crosses it in pieces. With BYTES set, the record holds bytes that the writer
+ * handed over as bytes, and the reader gets them as bytes, not decoded. WRAP says that the rest of the ring up to its end is unused
  * and the next record starts at offset 0. The write and read positions only grow (modulo
  * 2^32); the ring's capacity is a power of two, so a position's offset is its low bits.
  *
@@ -22,7 +23,8 @@ const CONTROL_BYTES = 256;
 const HEADER_BYTES = 4;
 const WRAP = -1;
 const CONTINUED = 0x4000_0000;
-const LENGTH = CONTINUED - 1;
+const BYTES = 0x2000_0000;
+const LENGTH = BYTES - 1;
 /** Most UTF-8 bytes per UTF-16 code unit. */
 const MOST_BYTES_PER_UNIT = 3;
 /**
@@ -71,14 +73,22 @@ class RingMemory {
   }
 }
 
+function byteLength(message: RingMessage): number {
+  return typeof message === 'string' ? Buffer.byteLength(message, 'utf8') : message.length;
+}
+
 function padded(length: number): number {
   return (length + 3) & ~3;
 }
 
-/** A text not yet fully in the ring: its bytes, and how many of them are written. */
+/** What a ring carries: a text, or bytes that stay bytes. */
+export type RingMessage = string | Uint8Array;
+
+/** A message not yet fully in the ring: its bytes, how many of them are written, and whether it is bytes. */
 interface PartWritten {
-  readonly bytes: Buffer;
+  readonly bytes: Uint8Array;
   done: number;
+  readonly raw: boolean;
 }
 
 /**
@@ -88,8 +98,8 @@ interface PartWritten {
 export class TextRingWriter {
   private readonly memory: RingMemory;
   private position: number;
-  /** Texts waiting for room, oldest first; the first may be partly written. */
-  private readonly held: string[] = [];
+  /** Messages waiting for room, oldest first; the first may be partly written. Bytes are held as copies. */
+  private readonly held: RingMessage[] = [];
   private heldStart = 0;
   private part: PartWritten | undefined;
 
@@ -103,10 +113,13 @@ export class TextRingWriter {
     return this.held.length - this.heldStart;
   }
 
-  /** Writes `text` after all held texts, or holds it. True if it is wholly in the ring. */
-  write(text: string): boolean {
-    if (this.heldCount === 0 && this.writeWhole(text)) return true;
-    this.held.push(text);
+  /**
+   * Writes `message` after all held ones, or holds it (bytes as a copy: the caller may
+   * reuse them). True if it is wholly in the ring.
+   */
+  write(message: RingMessage): boolean {
+    if (this.heldCount === 0 && this.writeWhole(message)) return true;
+    this.held.push(typeof message === 'string' ? message : message.slice());
     return false;
   }
 
@@ -117,17 +130,19 @@ export class TextRingWriter {
    */
   flush(): boolean {
     while (this.heldCount > 0) {
-      const text = this.held[this.heldStart] as string;
+      const message = this.held[this.heldStart] as RingMessage;
       if (this.part === undefined) {
-        if (this.writeWhole(text)) {
+        if (this.writeWhole(message)) {
           this.taken();
           continue;
         }
         // Measured before it is copied: a text that waits to fit whole is looked at
         // again at every room the reader makes.
-        if (HEADER_BYTES + Buffer.byteLength(text, 'utf8') <= this.memory.capacity / 2)
-          return false;
-        this.part = { bytes: Buffer.from(text, 'utf8'), done: 0 };
+        if (HEADER_BYTES + byteLength(message) <= this.memory.capacity / 2) return false;
+        this.part =
+          typeof message === 'string'
+            ? { bytes: Buffer.from(message, 'utf8'), done: 0, raw: false }
+            : { bytes: message, done: 0, raw: true };
       }
       if (!this.writePieces(this.part)) return false;
       this.part = undefined;
@@ -176,8 +191,10 @@ export class TextRingWriter {
     return this.memory.capacity - ((this.position - read) >>> 0);
   }
 
-  /** The text as one record, if it fits whole in the room left before the end or after it. */
-  private writeWhole(text: string): boolean {
+  /** The message as one record, if it fits whole in the room left before the end or after it. */
+  private writeWhole(message: RingMessage): boolean {
+    if (typeof message !== 'string') return this.writeWholeBytes(message);
+    const text = message;
     const { memory } = this;
     const free = this.free();
     const offset = this.position & memory.mask;
@@ -185,19 +202,38 @@ export class TextRingWriter {
     const room = Math.min(free, toEnd) - HEADER_BYTES;
     const most = text.length * MOST_BYTES_PER_UNIT;
     if (most <= room) {
-      this.record(offset, memory.bytes.write(text, offset + HEADER_BYTES, 'utf8'), false);
+      this.record(offset, memory.bytes.write(text, offset + HEADER_BYTES, 'utf8'), 0);
       return true;
     }
     const length = Buffer.byteLength(text, 'utf8');
     if (length <= room) {
       memory.bytes.write(text, offset + HEADER_BYTES, 'utf8');
-      this.record(offset, length, false);
+      this.record(offset, length, 0);
       return true;
     }
     if (length + HEADER_BYTES <= free - toEnd) {
       this.wrap(offset);
       memory.bytes.write(text, HEADER_BYTES, 'utf8');
-      this.record(0, length, false);
+      this.record(0, length, 0);
+      return true;
+    }
+    return false;
+  }
+
+  private writeWholeBytes(bytes: Uint8Array): boolean {
+    const { memory } = this;
+    const free = this.free();
+    const offset = this.position & memory.mask;
+    const toEnd = memory.capacity - offset;
+    if (bytes.length + HEADER_BYTES <= Math.min(free, toEnd)) {
+      memory.bytes.set(bytes, offset + HEADER_BYTES);
+      this.record(offset, bytes.length, BYTES);
+      return true;
+    }
+    if (bytes.length + HEADER_BYTES <= free - toEnd) {
+      this.wrap(offset);
+      memory.bytes.set(bytes, HEADER_BYTES);
+      this.record(0, bytes.length, BYTES);
       return true;
     }
     return false;
@@ -212,15 +248,16 @@ export class TextRingWriter {
       const toEnd = memory.capacity - offset;
       const room = Math.min(free, toEnd) - HEADER_BYTES;
       const rest = part.bytes.length - part.done;
+      const kind = part.raw ? BYTES : 0;
       if (rest <= room) {
-        part.bytes.copy(memory.bytes, offset + HEADER_BYTES, part.done);
-        this.record(offset, rest, false);
+        memory.bytes.set(part.bytes.subarray(part.done), offset + HEADER_BYTES);
+        this.record(offset, rest, kind);
         return true;
       }
       if (room > 0) {
-        part.bytes.copy(memory.bytes, offset + HEADER_BYTES, part.done, part.done + room);
+        memory.bytes.set(part.bytes.subarray(part.done, part.done + room), offset + HEADER_BYTES);
         part.done += room;
-        this.record(offset, room, true);
+        this.record(offset, room, kind | CONTINUED);
       } else if (free > toEnd + HEADER_BYTES) {
         this.wrap(offset);
       } else {
@@ -234,8 +271,9 @@ export class TextRingWriter {
     this.publish(this.memory.capacity - offset);
   }
 
-  private record(offset: number, length: number, continued: boolean): void {
-    this.memory.words[offset >> 2] = continued ? length | CONTINUED : length;
+  /** Publishes a record; `flags` are CONTINUED and BYTES, or 0. */
+  private record(offset: number, length: number, flags: number): void {
+    this.memory.words[offset >> 2] = length | flags;
     this.publish(HEADER_BYTES + padded(length));
   }
 
@@ -263,10 +301,16 @@ export class TextRingReader {
   }
 
   /**
-   * Hands every text written by now to `deliver`, in order; a text whose pieces have not
-   * all come stays for the next call. Returns true if the writer waits for the room made.
+   * Hands every message written by now to `deliver`, in order; one whose pieces have not
+   * all come stays for the next call. Bytes come as a view that is valid only until
+   * `deliver` returns. Returns true if the writer waits for the room made. A reader
+   * whose writer writes only texts may take strings alone.
    */
-  read(deliver: (text: string) => void): boolean {
+  // Two signatures, so that a callback of texts alone needs no type of its own.
+  read(deliver: (text: string) => void): boolean;
+  // eslint-disable-next-line @typescript-eslint/unified-signatures
+  read(deliver: (message: RingMessage) => void): boolean;
+  read(deliver: (message: never) => void): boolean {
     const { memory } = this;
     const end = Atomics.load(memory.control, WRITE);
     while (this.position !== end) {
@@ -278,18 +322,25 @@ export class TextRingReader {
       }
       const length = header & LENGTH;
       const start = offset + HEADER_BYTES;
-      let text: string | undefined;
+      const raw = (header & BYTES) !== 0;
+      let message: RingMessage | undefined;
       if ((header & CONTINUED) !== 0) {
         this.pieces.push(Buffer.from(memory.bytes.subarray(start, start + length)));
       } else if (this.pieces.length > 0) {
         this.pieces.push(memory.bytes.subarray(start, start + length));
-        text = Buffer.concat(this.pieces).toString('utf8');
+        const whole = Buffer.concat(this.pieces);
+        message = raw ? whole : whole.toString('utf8');
         this.pieces = [];
       } else {
-        text = memory.bytes.toString('utf8', start, start + length);
+        message = raw
+          ? memory.bytes.subarray(start, start + length)
+          : memory.bytes.toString('utf8', start, start + length);
       }
+      // Bytes are read in place: the room is made only once they have been handed on.
+      const handOn = deliver as (message: RingMessage) => void;
+      if (message !== undefined && raw) handOn(message);
       this.advance(HEADER_BYTES + padded(length));
-      if (text !== undefined) deliver(text);
+      if (message !== undefined && !raw) handOn(message);
     }
     // Once per call, not per record: the writer gets its room in one piece.
     return memory.take(WRITER_WAITS);

@@ -1,4 +1,4 @@
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import { Worker, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
 
 const BOOTSTRAP = new URL('./ts_worker_bootstrap.mjs', import.meta.url);
 /** This module's own file tells how the app runs: compiled to JavaScript, or from its sources. */
@@ -20,10 +20,15 @@ export function startTypeScriptWorker<Data>(
   entry: URL,
   data: Data,
   transferList: readonly TransferListItem[],
+  resourceLimits?: ResourceLimits,
 ): Worker {
   const module = COMPILED ? compiledModule(entry) : entry;
   const workerData: TypeScriptWorkerData<Data> = { entry: module.href, data };
-  const options = { workerData, transferList: [...transferList] };
+  const options = {
+    workerData,
+    transferList: [...transferList],
+    ...(resourceLimits === undefined ? {} : { resourceLimits }),
+  };
   return new Worker(COMPILED ? module : BOOTSTRAP, options);
 }
 

@@ -5,12 +5,12 @@ import {
   type CloseCause,
 } from './connection_error.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
-import { InboundLines } from './inbound_lines.ts';
 import { connectionErrorText, disconnectedText } from '../channel/link.ts';
 import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
+import { Utf8Lines } from './utf8_lines.ts';
 
 /**
  * What a connection tells its relay, and all it tells: what happened to its socket.
@@ -38,13 +38,13 @@ export interface ConnectionSocket {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  /** Writes UTF-8; `flushed` runs once these bytes have been handed to the system. */
-  write(text: string, flushed: () => void): unknown;
-  /**
-   * What is written and not yet handed to the system: whole writes, each counted as
-   * Node counts text, in UTF-16 code units.
-   */
+  /** Writes bytes; `flushed` runs once they have been handed to the system. */
+  write(bytes: Uint8Array, flushed: () => void): unknown;
+  /** Bytes written and not yet handed to the system: whole writes. */
   readonly writableLength: number;
+  /** Holds the writes from here until `uncork`, which hands them to the system together. */
+  cork(): unknown;
+  uncork(): unknown;
   readonly destroyed: boolean;
   pause(): unknown;
   resume(): unknown;
@@ -54,11 +54,15 @@ export interface ConnectionSocket {
   destroy(error?: Error): unknown;
 }
 
-/** What some bytes of the client gave: the lines they finished, then the failure that stopped them, if any. */
+/** Takes each line that some bytes of the client finish: a view of its UTF-8 bytes, valid only during the call. */
+export type LineSink = (line: Uint8Array) => void;
+
+/** What some bytes of the client gave besides their lines: the failure that stopped them, if any. */
 export interface Received {
-  readonly lines: readonly string[];
   readonly failure?: ConnectionError | undefined;
 }
+
+const DROPPED_LINE: LineSink = () => {};
 
 /**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
@@ -68,28 +72,22 @@ export interface Received {
 type Phase = 'open' | 'ended' | 'closing' | 'closed';
 
 /**
- * One accepted client and its socket: strict UTF-8 decoding, line splitting, the queue
+ * One accepted client and its socket: strict UTF-8 checking, line splitting, the queue
  * of its echoes and their writes, and its phase. Which lines count, when it reads and
  * when it fails are its relay's decisions.
  */
 export class RelayConnection implements Pausable {
   private phase: Phase = 'open';
-  private readonly inbound: InboundLines;
-  /** The lines finished by the bytes being taken in. */
-  private finished: string[] = [];
+  private readonly inbound: Utf8Lines;
+  /** Where the lines finished by the bytes being taken in go. */
+  private sink: LineSink = DROPPED_LINE;
   private readonly unfinishedShare: BudgetShare<RelayConnection>;
   private readonly queuedShare: BudgetShare<RelayConnection>;
-  /** Text queued since the last flush, and its size in UTF-8 bytes. */
-  private unflushed = '';
+  /** Bytes queued since the last flush, and how many. */
+  private unflushed: Uint8Array[] = [];
   private unflushedBytes = 0;
-  /**
-   * The writes not yet handed to the system, oldest first: their sizes in UTF-16 code
-   * units, as the socket counts them, and in UTF-8 bytes, as the limits do; and both
-   * sums.
-   */
-  private readonly pendingUnits = new NumberQueue();
-  private readonly pendingBytes = new NumberQueue();
-  private pendingUnitsTotal = 0;
+  /** The sizes of the writes not yet handed to the system, oldest first, and their sum. */
+  private readonly pendingWrites = new NumberQueue();
   private writtenBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
@@ -102,7 +100,7 @@ export class RelayConnection implements Pausable {
     budgets: ConnectionBudgets,
     private readonly events: ConnectionEvents,
   ) {
-    this.inbound = new InboundLines((line) => this.finished.push(line), limits.maxLineLength);
+    this.inbound = new Utf8Lines((line) => this.sink(line), limits.maxLineLength);
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
     socket.on('data', (chunk: Buffer) => {
@@ -128,19 +126,19 @@ export class RelayConnection implements Pausable {
     return this.phase === 'open';
   }
 
-  /** Takes in a chunk whose lines count. */
-  take(chunk: Buffer): Received {
-    return this.split(() => this.inbound.take(chunk));
+  /** Takes in a chunk whose lines count: each goes to `sink`, in order. */
+  take(chunk: Buffer, sink: LineSink): Received {
+    return this.split(sink, () => this.inbound.take(chunk));
   }
 
-  /** Takes in a chunk whose finished lines are all dropped; gives no lines. */
+  /** Takes in a chunk whose finished lines are all dropped. */
   drop(chunk: Buffer): Received {
-    return this.split(() => this.inbound.drop(chunk));
+    return this.split(DROPPED_LINE, () => this.inbound.drop(chunk));
   }
 
-  /** The client has ended its side: its last line, if unterminated, is finished now. */
-  finish(): Received {
-    return this.split(() => this.inbound.end());
+  /** The client has ended its side: its last line, if unterminated, is finished now and goes to `sink`, if given. */
+  finish(sink: LineSink = DROPPED_LINE): Received {
+    return this.split(sink, () => this.inbound.end());
   }
 
   /** Puts a chunk back, to be delivered again once the stopped connection reads. */
@@ -158,15 +156,21 @@ export class RelayConnection implements Pausable {
   }
 
   /**
-   * Queues a text of `bytes` UTF-8 bytes for the next flush; true when it is the first
-   * since the last one. False, and nothing queued, once the connection takes no texts.
+   * Queues bytes, which nobody changes afterwards, for the next flush; true when they are
+   * the first since the last one. False, and nothing queued, once the connection takes
+   * no texts.
    */
-  queue(text: string, bytes: number): boolean {
+  queue(bytes: Uint8Array): boolean {
     if (this.phase !== 'open' && this.phase !== 'ended') return false;
-    const first = this.unflushedBytes === 0;
-    this.unflushed += text;
-    this.unflushedBytes += bytes;
+    const first = this.unflushed.length === 0;
+    this.unflushed.push(bytes);
+    this.unflushedBytes += bytes.length;
     return first;
+  }
+
+  /** Whether the socket may still read bytes that were queued: some are not handed on, and it is not closed. */
+  get holdsWrites(): boolean {
+    return this.phase !== 'closed' && this.queuedBytes > 0;
   }
 
   /** UTF-8 bytes queued for the client and not yet handed to the system. */
@@ -175,19 +179,20 @@ export class RelayConnection implements Pausable {
     return this.writtenBytes + this.unflushedBytes;
   }
 
-  /** Writes the text queued since the last flush in one write. */
+  /** Writes the bytes queued since the last flush in one write. */
   flush(): void {
-    if (this.unflushedBytes === 0) return;
-    const text = this.unflushed;
+    if (this.unflushed.length === 0) return;
+    const pieces = this.unflushed;
     const bytes = this.unflushedBytes;
-    this.unflushed = '';
+    this.unflushed = [];
     this.unflushedBytes = 0;
     if (this.phase !== 'open' && this.phase !== 'ended') return;
-    this.pendingUnits.push(text.length);
-    this.pendingBytes.push(bytes);
-    this.pendingUnitsTotal += text.length;
+    for (const piece of pieces) this.pendingWrites.push(piece.length);
     this.writtenBytes += bytes;
-    this.socket.write(text, this.settleWrites);
+    // Several pieces go in one system call, without being copied into one buffer.
+    if (pieces.length > 1) this.socket.cork();
+    for (const piece of pieces) this.socket.write(piece, this.settleWrites);
+    if (pieces.length > 1) this.socket.uncork();
     this.settleWrites();
   }
 
@@ -218,17 +223,18 @@ export class RelayConnection implements Pausable {
     if (this.phase === 'ended') this.sendQueueThenClose();
   }
 
-  private split(step: () => void): Received {
+  private split(sink: LineSink, step: () => void): Received {
     let failure: ConnectionError | undefined;
+    this.sink = sink;
     try {
       step();
     } catch (error) {
       failure = asConnectionError(error);
+    } finally {
+      this.sink = DROPPED_LINE;
     }
     this.unfinishedShare.set(this.inbound.heldBytes);
-    const lines = this.finished;
-    this.finished = [];
-    return { lines, failure };
+    return { failure };
   }
 
   private awaitEchoes(): void {
@@ -269,10 +275,7 @@ export class RelayConnection implements Pausable {
    */
   private readonly settleWrites = (): void => {
     const left = this.socket.writableLength;
-    while (this.pendingUnitsTotal > left) {
-      this.pendingUnitsTotal -= this.pendingUnits.shift() ?? 0;
-      this.writtenBytes -= this.pendingBytes.shift() ?? 0;
-    }
+    while (this.writtenBytes > left) this.writtenBytes -= this.pendingWrites.shift() ?? 0;
     this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
   };
 }

@@ -73,8 +73,11 @@ export async function runTcpDaemon(
     server.on('connection', (socket) => relay.accept(socket));
     // Accept failures such as running out of descriptors leave the server listening.
     server.on('error', (error) => commands.postMessage(connectionErrorText(error.message)));
-    const writeText = (text: unknown): void => {
-      if (typeof text === 'string') relay.writeToAdmitted(text);
+    // A text, or the bytes of several answers that the page sent as bytes.
+    const writeText = (message: unknown): void => {
+      if (typeof message === 'string' || message instanceof Uint8Array) {
+        relay.writeToAdmitted(message);
+      }
     };
     // Every text that has come is taken before any is written, so that each connection
     // gets one write for them all; a lone text is written at once.

@@ -2,6 +2,7 @@ import {
   RelayConnection,
   type ConnectionEvents,
   type ConnectionSocket,
+  type LineSink,
   type Received,
 } from './connection.ts';
 import {
@@ -15,11 +16,14 @@ import type { RelayLimits } from './limits.ts';
 import { clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
 import { NumberQueue } from './number_queue.ts';
 import { ReadThrottle } from './read_throttle.ts';
+import { utf16Length } from './utf8_lines.ts';
+import { ByteBatch } from '../common/byte_batch.ts';
+import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
 
 /** Where the relay posts its texts: a channel's sending side in the daemon. */
 export interface TextPort {
-  postMessage(text: string): void;
+  postMessage(message: string | Uint8Array): void;
 }
 
 /** An accepted socket: its remote end is unknown once the client has gone. */
@@ -34,6 +38,8 @@ export interface AcceptedSocket extends ConnectionSocket {
  * joins up for one write add up past it.
  */
 const FLUSH_SHARE_OF_QUEUED_BUDGET = 1 / 16;
+
+const LF = 0x0a;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
 
@@ -74,6 +80,10 @@ export class Relay implements ConnectionEvents {
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
+  /** The lines of the bytes being taken in, for the page. */
+  private readonly lineBatch = new ByteBatch();
+  /** The answers queued for the connections, copied out of the ring. */
+  private readonly answers = new AnswerBuffers<RelayConnection>();
 
   /** `ids` is for tests, which need ids that repeat. */
   constructor(
@@ -105,32 +115,52 @@ export class Relay implements ConnectionEvents {
   }
 
   /**
-   * Handles a text from the page, the answer to the oldest line in flight: queues it,
-   * and one line feed, for every admitted connection; `flush` writes them.
+   * Handles what the page sent: a text, the answer to the oldest line in flight, or the
+   * UTF-8 bytes of the answers to the oldest lines, each ended by a line feed. Queues
+   * them, a text with a line feed, for every admitted connection; `flush` writes them.
    */
-  writeToAdmitted(text: string): void {
+  writeToAdmitted(message: string | Uint8Array): void {
+    if (typeof message === 'string') {
+      this.writeAnswers(Buffer.from(`${message}\n`, 'utf8'), 1);
+    } else if (this.awaitingEchoes.size === 0) {
+      this.writeAnswers(message, countLineFeeds(message));
+    } else {
+      // A connection that has ended closes right after the answer to its last line.
+      let start = 0;
+      for (let end = message.indexOf(LF); end >= 0; end = message.indexOf(LF, start)) {
+        this.writeAnswers(message.subarray(start, end + 1), 1);
+        start = end + 1;
+      }
+    }
+  }
+
+  /** Queues `count` answers, all of `answers`, for every admitted connection. */
+  private writeAnswers(answers: Uint8Array, count: number): void {
     const admitted = this.admitted();
     if (admitted.size > 0) {
-      const line = `${text}\n`;
-      const bytes = Buffer.byteLength(line, 'utf8');
+      const bytes = this.answers.keep(answers);
       // A failed connection leaves the set, which its iteration allows.
-      for (const connection of admitted) this.queueFor(connection, line, bytes);
-      this.unflushedBytes += bytes * admitted.size;
+      for (const connection of admitted) this.queueFor(connection, bytes);
+      this.unflushedBytes += bytes.length * admitted.size;
       if (this.unflushedBytes > this.queued.limit * FLUSH_SHARE_OF_QUEUED_BUDGET) this.flush();
     }
-    this.echoedTexts++;
-    this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
+    for (let answer = 0; answer < count; answer++) {
+      this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
+    }
+    this.echoedTexts += count;
     if (this.pageBehind && this.caughtUp()) this.resumeAfterPage();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
   }
 
   /** One write per connection for everything queued since the last flush. */
   flush(): void {
-    if (this.unflushed.length === 0) return;
-    for (const connection of this.unflushed) connection.flush();
-    this.unflushed.length = 0;
-    this.unflushedBytes = 0;
-    this.enforceBudgets();
+    if (this.unflushed.length > 0) {
+      for (const connection of this.unflushed) connection.flush();
+      this.unflushed.length = 0;
+      this.unflushedBytes = 0;
+      this.enforceBudgets();
+    }
+    this.answers.release();
   }
 
   applyCommand(text: string): void {
@@ -155,15 +185,18 @@ export class Relay implements ConnectionEvents {
       connection.putBack(chunk);
       return;
     } else {
-      this.forwardLines(connection, connection.take(chunk));
+      this.forwardLines(connection, connection.take(chunk, this.forwardLine));
     }
     this.enforceBudgets();
   }
 
   clientEnded(connection: RelayConnection): void {
-    const received = connection.finish();
-    if (this.admits(connection.id)) this.forwardLines(connection, received);
-    else if (received.failure !== undefined) this.fail(connection, received.failure);
+    if (this.admits(connection.id)) {
+      this.forwardLines(connection, connection.finish(this.forwardLine));
+    } else {
+      const { failure } = connection.finish();
+      if (failure !== undefined) this.fail(connection, failure);
+    }
     if (!connection.open) return;
     this.report(connection.close('end'));
     const lastLine = this.lastLines.get(connection) ?? 0;
@@ -195,20 +228,29 @@ export class Relay implements ConnectionEvents {
     return this.byId.get(this.selected) ?? NO_CONNECTIONS;
   }
 
-  private forwardLines(connection: RelayConnection, { lines, failure }: Received): void {
-    for (const line of lines) this.forwardLine(line);
-    if (lines.length > 0) this.lastLines.set(connection, this.forwardedLines);
+  /**
+   * Posts the lines that a connection's bytes gave, as one message of their bytes, each
+   * line ended by a line feed; before the failure that stopped them, if any, is told.
+   */
+  private forwardLines(connection: RelayConnection, { failure }: Received): void {
+    if (this.lineBatch.size > 0) {
+      this.daemonMessage.postMessage(this.lineBatch.view());
+      this.lineBatch.clear();
+      this.lastLines.set(connection, this.forwardedLines);
+    }
     if (failure !== undefined) this.fail(connection, failure);
   }
 
-  /** Posts a line to the page; at a bound of the lines in flight, the page is behind. */
-  private forwardLine(text: string): void {
-    this.daemonMessage.postMessage(text);
-    this.inFlightLengths.push(text.length);
-    this.charactersInFlight += text.length;
+  /** Adds a line to the batch for the page; at a bound of the lines in flight, the page is behind. */
+  private readonly forwardLine: LineSink = (line) => {
+    this.lineBatch.append(line);
+    this.lineBatch.appendByte(LF);
+    const length = utf16Length(line);
+    this.inFlightLengths.push(length);
+    this.charactersInFlight += length;
     this.forwardedLines++;
     if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
-  }
+  };
 
   private atBound(): boolean {
     return (
@@ -252,8 +294,9 @@ export class Relay implements ConnectionEvents {
     for (const connection of answered) connection.echoesSent();
   }
 
-  private queueFor(connection: RelayConnection, line: string, bytes: number): void {
-    if (connection.queue(line, bytes)) this.unflushed.push(connection);
+  private queueFor(connection: RelayConnection, bytes: Buffer): void {
+    if (connection.queue(bytes)) this.unflushed.push(connection);
+    this.answers.queuedFor(connection);
     if (connection.queuedBytes > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
     }
@@ -278,6 +321,12 @@ export class Relay implements ConnectionEvents {
   private report(texts: readonly string[]): void {
     for (const text of texts) this.daemonCommand.postMessage(text);
   }
+}
+
+function countLineFeeds(bytes: Uint8Array): number {
+  let count = 0;
+  for (let at = bytes.indexOf(LF); at >= 0; at = bytes.indexOf(LF, at + 1)) count++;
+  return count;
 }
 
 function addTo<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {

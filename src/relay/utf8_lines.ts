@@ -10,6 +10,14 @@ const FIRST_CAPACITY = 64;
  * heap: the typed array and its store, about 200 bytes, and the allocator's share.
  */
 const BYTES_PER_BUFFER = 256;
+/**
+ * What the same line would be charged as text, the engine's: 2 bytes a UTF-16 code
+ * unit, and 54 bytes for each piece that it was joined from (a link, a string header
+ * and padding). An unfinished line is charged no less, so that the budget of
+ * unfinished lines admits no more of them than when they were kept as text.
+ */
+const TEXT_BYTES_PER_UNIT = 2;
+const TEXT_BYTES_PER_PIECE = 32 + 16 + 6;
 
 /** Whether a byte continues a character rather than starting one. */
 function isContinuation(byte: number): boolean {
@@ -29,6 +37,11 @@ function unitsStartingIn(bytes: Uint8Array, start: number, end: number): number 
 function indexOrLength(bytes: Uint8Array, byte: number, from: number): number {
   const index = bytes.indexOf(byte, from);
   return index < 0 ? bytes.length : index;
+}
+
+/** UTF-16 code units of well-formed UTF-8 bytes. */
+export function utf16Length(bytes: Uint8Array): number {
+  return unitsStartingIn(bytes, 0, bytes.length);
 }
 
 /**
@@ -72,6 +85,8 @@ export class Utf8Lines {
   private pending: Uint8Array | undefined;
   private pendingBytes = 0;
   private pendingUnits = 0;
+  /** How many pieces the unfinished line was joined from. */
+  private pieces = 0;
 
   constructor(
     private readonly onLine: (line: Uint8Array) => void,
@@ -132,9 +147,11 @@ export class Utf8Lines {
     this.continueLine(chunk, lastEnd + 1);
   }
 
-  /** Memory that the unfinished line holds. */
+  /** Memory that the unfinished line holds, at most, or what it would be charged as text if more. */
   get heldBytes(): number {
-    return this.pending === undefined ? 0 : this.pending.length + BYTES_PER_BUFFER;
+    if (this.pending === undefined) return 0;
+    const asText = TEXT_BYTES_PER_UNIT * this.pendingUnits + TEXT_BYTES_PER_PIECE * this.pieces;
+    return Math.max(this.pending.length + BYTES_PER_BUFFER, asText);
   }
 
   /** Lets go of everything unfinished: nothing more of this stream will be read. */
@@ -244,11 +261,13 @@ export class Utf8Lines {
     (this.pending as Uint8Array).set(chunk.subarray(start, end), this.pendingBytes);
     this.pendingBytes = needed;
     this.pendingUnits += unitsStartingIn(chunk, start, end);
+    this.pieces++;
   }
 
   private release(): void {
     this.pending = undefined;
     this.pendingBytes = 0;
     this.pendingUnits = 0;
+    this.pieces = 0;
   }
 }

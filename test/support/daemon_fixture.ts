@@ -5,6 +5,7 @@ import type { DaemonWorkerData } from '../../src/relay/daemon_worker.ts';
 import type { RelayLimits } from '../../src/relay/limits.ts';
 import { isSendingHandle, type StartMessage } from '../../src/channel/link.ts';
 import { TextReceiver } from '../../src/channel/text_channel.ts';
+import { messagesOf } from './line_bytes.ts';
 import { startTypeScriptWorker } from '../../src/platform/ts_worker.ts';
 import { until } from '../../harness/wait.ts';
 import { startedPortIn } from './started_port.ts';
@@ -32,7 +33,9 @@ export class DaemonFixture {
     const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
-    new TextReceiver(daemonMessage.port1).listen((m) => fixture.messages.push(m as LinkMessage));
+    new TextReceiver(daemonMessage.port1).listen((m) =>
+      fixture.messages.push(...(messagesOf(m) as LinkMessage[])),
+    );
     daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
     return fixture;
   }

@@ -2,9 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { AcceptedSocket } from '../../src/relay/relay.ts';
 
 /**
- * A socket whose peer reads nothing until told: written text stays queued
- * (`writableLength`, in UTF-16 code units as Node counts text) until `drainAll`, as a
- * client that does not read leaves it.
+ * A socket whose peer reads nothing until told: written bytes stay queued
+ * (`writableLength`) until `drainAll`, as a client that does not read leaves it.
  */
 export class FakeSocket extends EventEmitter implements AcceptedSocket {
   readonly written: Buffer[] = [];
@@ -22,12 +21,26 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
 
   private readonly flushedCallbacks: (() => void)[] = [];
 
-  write(text: string, flushed: () => void): boolean {
-    const payload = Buffer.from(text, 'utf8');
-    this.written.push(payload);
-    this.writableLength += text.length;
+  write(bytes: Uint8Array, flushed: () => void): boolean {
+    if (this.corked === undefined) this.written.push(Buffer.from(bytes));
+    else this.corked.push(Buffer.from(bytes));
+    this.writableLength += bytes.length;
     this.flushedCallbacks.push(flushed);
     return true;
+  }
+
+  /** Writes between cork and uncork reach the peer as one, as one system call hands them on. */
+  private corked: Buffer[] | undefined;
+
+  cork(): void {
+    this.corked ??= [];
+  }
+
+  uncork(): void {
+    if (this.corked !== undefined && this.corked.length > 0) {
+      this.written.push(Buffer.concat(this.corked));
+    }
+    this.corked = undefined;
   }
 
   drainAll(): void {

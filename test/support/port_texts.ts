@@ -1,6 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { TextReceiver } from '../../src/channel/text_channel.ts';
 import { until } from '../../harness/wait.ts';
+import { messagesOf } from './line_bytes.ts';
 
 const MARKER = '-- end --';
 
@@ -18,7 +19,7 @@ export function recordTexts(
   let markersPosted = 0;
   const receiver = new TextReceiver(port);
   if (ringBytes !== undefined) receiver.offerRing(ringBytes);
-  receiver.listen((message) => received.push(message));
+  receiver.listen((message) => received.push(...messagesOf(message)));
   return async (sender) => {
     sender.postMessage(MARKER);
     markersPosted++;

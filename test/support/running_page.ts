@@ -5,6 +5,7 @@ import type { PageFrame } from '../../src/toolkit/frame.ts';
 import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
+import { messagesOf } from './line_bytes.ts';
 
 /**
  * Page state that also keeps every client line and command text it was handed, and
@@ -18,9 +19,11 @@ class RecordingState extends MyHomeStateBuilder {
 
   override handleDaemonMessage(message: unknown): void {
     super.handleDaemonMessage(message);
-    if (typeof message !== 'string') return;
-    this.lines.push(message);
-    this.handled.push(message);
+    for (const line of messagesOf(message)) {
+      if (typeof line !== 'string') continue;
+      this.lines.push(line);
+      this.handled.push(line);
+    }
   }
 
   override handleDaemonCommand(message: unknown): void {

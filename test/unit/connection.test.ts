@@ -33,9 +33,14 @@ class RecordingRelay implements ConnectionEvents {
     queued: new SharedBudget<RelayConnection>(Infinity),
   };
 
+  /** Lines come as views of their UTF-8 bytes, read at once. */
+  private readonly sink = (line: Uint8Array): void => {
+    this.lines.push(Buffer.from(line).toString('utf8'));
+  };
+
   arrived(connection: RelayConnection, chunk: Buffer): void {
     if (this.admitted) {
-      this.received(connection, connection.take(chunk));
+      this.received(connection, connection.take(chunk, this.sink));
     } else {
       this.heldCount++;
       connection.pause();
@@ -43,7 +48,7 @@ class RecordingRelay implements ConnectionEvents {
     }
   }
   clientEnded(connection: RelayConnection): void {
-    this.received(connection, connection.finish());
+    this.received(connection, connection.finish(this.sink));
     if (!connection.open) return;
     this.endedCount++;
     this.reports.push(...connection.close('end'));
@@ -56,8 +61,7 @@ class RecordingRelay implements ConnectionEvents {
     this.closedCount++;
   }
 
-  private received(connection: RelayConnection, { lines, failure }: Received): void {
-    this.lines.push(...lines);
+  private received(connection: RelayConnection, { failure }: Received): void {
     if (failure !== undefined) this.reports.push(...connection.close(failure));
   }
 }
@@ -130,7 +134,7 @@ describe('RelayConnection', () => {
   it('fails a line past the limit: ERROR:, disconnected:, the queue still goes out', () => {
     const { host, socket, connection } = open({ maxLineLength: 4 });
     // Queued but not yet flushed: the close writes it before it ends the socket.
-    connection.queue('echo:queued\n', 12);
+    connection.queue(Buffer.from('echo:queued\n'));
     socket.receive('abcd');
     expect(host.reports).toEqual([]);
     socket.paused = true;
@@ -145,7 +149,7 @@ describe('RelayConnection', () => {
     // What the client still sends flows away unread.
     expect(socket.paused).toBe(false);
     socket.receive('more\n');
-    connection.queue('late\n', 5);
+    connection.queue(Buffer.from('late\n'));
     connection.flush();
     expect(host.lines).toEqual([]);
     expect(socket.text).toBe('echo:queued\n');
@@ -180,7 +184,7 @@ describe('RelayConnection', () => {
     const { host, socket, connection } = open({ maxLineLength: 2 });
     socket.emit('end');
     socket.receive('too long\n');
-    connection.queue('x', 1);
+    connection.queue(Buffer.from('x'));
     connection.flush();
     connection.close('end');
     expect(host.reports).toEqual([DISCONNECTED]);

@@ -3,10 +3,12 @@ import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { Relay, type TextPort } from '../../src/relay/relay.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
+/** Records texts, and lines that come as bytes, each ended by a line feed, as texts. */
 class Recorder implements TextPort {
   readonly texts: string[] = [];
-  postMessage(text: string): void {
-    this.texts.push(text);
+  postMessage(message: string | Uint8Array): void {
+    if (typeof message === 'string') this.texts.push(message);
+    else this.texts.push(...Buffer.from(message).toString('utf8').split('\n').slice(0, -1));
   }
 }
 
