@@ -13,6 +13,7 @@ import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
 import { manyTabs } from './many_tabs.ts';
+import { massDeparture } from './mass_departure.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
 export interface BenchOptions {
@@ -45,6 +46,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   ...HOSTILE_WORKLOADS,
   manyTabs,
   ...RELAY_ATTACKS,
+  massDeparture,
 ];
 
 /** Every target of a workload, first one going first in the first repetition, then the next. */

@@ -8,6 +8,7 @@ import {
   PAGE_COST_SCREENS,
   pageCostFigures,
 } from './page_cost.ts';
+import { MASS_DEPARTURE, MASS_DEPARTURE_GOALS } from './mass_departure.ts';
 import { formatNumber, type FigureRuns } from './report.ts';
 import { summarize } from './stats.ts';
 
@@ -48,6 +49,11 @@ const MANY_TABS_GOALS: readonly BoundGoal[] = [
   { workload: 'many tabs', figure: 'round trip p99', atMost: 20 },
   { workload: 'many tabs', figure: 'round trip max', atMost: 100 },
 ];
+
+const MASS_DEPARTURE_BOUNDS: readonly BoundGoal[] = MASS_DEPARTURE_GOALS.map((goal) => ({
+  workload: MASS_DEPARTURE,
+  ...goal,
+}));
 
 const GOALS: readonly BaselineGoal[] = [
   { workload: 'pipeline 1024', figure: 'throughput', baseline: 'readEcho', atLeastTimes: 1 },
@@ -141,7 +147,7 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
       );
     }
   }
-  for (const goal of [...PAGE_COST_GOALS, ...MANY_TABS_GOALS]) {
+  for (const goal of [...PAGE_COST_GOALS, ...MANY_TABS_GOALS, ...MASS_DEPARTURE_BOUNDS]) {
     const runs = find(goal.workload, goal.figure);
     const app = runs === undefined ? undefined : median(runs, 'app');
     if (runs === undefined || app === undefined) continue;

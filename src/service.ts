@@ -25,12 +25,18 @@ export interface EchoServiceLimits {
    * client with the most waiting is dropped.
    */
   readonly unsentEchoBytes: number;
+  /**
+   * Time, in milliseconds, that a client may go without sending a packet before the system
+   * probes it (TCP keep-alive), so that a client that has gone ends its connection.
+   */
+  readonly keepAliveIdleMs: number;
 }
 
 /** The limits the echo service runs with; the README's limits table names them. */
 export const ECHO_SERVICE_LIMITS: EchoServiceLimits = Object.freeze({
   consoleBacklogBytes: 1024 * 1024,
   unsentEchoBytes: 32 * 1024 * 1024,
+  keepAliveIdleMs: 30_000,
 });
 
 /** How one echo server differs from the service's; the service sets none of it, tests do. */
@@ -73,12 +79,20 @@ export async function onStart(
  */
 export async function startTcpServer(options: EchoServerOptions = {}): Promise<void> {
   const { port = ECHO_PORT } = options;
-  const { consoleBacklogBytes, unsentEchoBytes } = { ...ECHO_SERVICE_LIMITS, ...options.limits };
+  const { consoleBacklogBytes, unsentEchoBytes, keepAliveIdleMs } = {
+    ...ECHO_SERVICE_LIMITS,
+    ...options.limits,
+  };
   // Connections are not read before their set-up, which may have to wait for the
   // console. With no buffers of their own, paused sockets read nothing more (see
   // platform/socket_reading.ts), and a client waits for its drain whenever any of
   // its echo waits.
-  const server = net.createServer({ pauseOnConnect: true, highWaterMark: 0 });
+  const server = net.createServer({
+    pauseOnConnect: true,
+    highWaterMark: 0,
+    keepAlive: true,
+    keepAliveInitialDelay: keepAliveIdleMs,
+  });
   const bound = await listen(server, { host: ANY_IPV4_ADDRESS, port });
   reportMissingReadingHandle(server);
   console.log(`TCP Server started on ${bound.address}:${bound.port}`);

@@ -4,10 +4,12 @@ import type { TypeScriptWorkerData } from '../../src/platform/ts_worker.ts';
 import { connectTo } from './checked_client.ts';
 
 /**
- * How the clients of a flood write: lines as fast as the server takes them, or a
- * trickle of one text every `everyMs`, never a line end.
+ * How the clients of a flood write: lines as fast as the server takes them, nothing
+ * until they all leave at once, or a trickle of one text every `everyMs`, never a line
+ * end.
  */
-export type FloodBehaviour = 'lines' | { readonly trickle: string; readonly everyMs: number };
+export type FloodBehaviour =
+  'lines' | 'idle' | { readonly trickle: string; readonly everyMs: number };
 
 /** What a flood worker gets: where to connect, how many clients to run and how they write. */
 export interface FloodWorkerData {
@@ -39,9 +41,12 @@ let bytes = 0;
 let closed = 0;
 
 const sockets: Socket[] = [];
+let started = 0;
 await Promise.all(
   Array.from({ length: Math.min(CONNECT_CONCURRENCY, data.clients) }, async () => {
-    while (sockets.length < data.clients) {
+    // Counted when started, so that the connections under way make no more than asked.
+    while (started < data.clients) {
+      started++;
       const socket = await connectTo(data.port);
       sockets.push(socket);
       socket.on('error', () => {});
@@ -71,7 +76,7 @@ if (behaviour === 'lines') {
       }
     }),
   );
-} else {
+} else if (behaviour !== 'idle') {
   const piece = Buffer.from(behaviour.trickle);
   // Spread over the interval, so that the pieces come steadily rather than in bursts.
   sockets.forEach((socket, index) => {

@@ -12,20 +12,20 @@ const SMALLEST_CHANNEL_RING = 1 << 16;
 /** Ring bytes a line takes besides its characters: header, padding and "echo:". */
 const RECORD_OVERHEAD = 16;
 
-/** How many texts, and how many characters of them, a sender lets be in flight. */
+/** How many texts, and how many UTF-8 bytes of them, a sender lets be in flight. */
 export interface InFlightBounds {
   readonly maxLinesInFlight: number;
-  readonly maxCharactersInFlight: number;
+  readonly maxBytesInFlight: number;
 }
 
 /**
  * Bytes of the ring of a channel that carries client lines or their echoes: room for
- * everything that the bounds let be in flight, when it is ASCII. A sender then holds
- * texts back, and with them the command texts that must not overtake them, only for
- * lines of wider characters; memory is taken as the ring is first written through.
+ * everything that the bounds let be in flight. A sender then holds texts back, and with
+ * them the command texts that must not overtake them, only for the read that passes a
+ * bound; memory is taken as the ring is first written through.
  */
 export function ringBytesFor(limits: InFlightBounds): number {
-  const bytes = limits.maxCharactersInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
+  const bytes = limits.maxBytesInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
   const size = 2 ** Math.ceil(Math.log2(Math.max(bytes, SMALLEST_CHANNEL_RING)));
   return Math.min(size, LARGEST_RING_BYTES);
 }

@@ -25,6 +25,10 @@ export interface ConnectionEvents {
   socketFailed(connection: RelayConnection, error: ConnectionError): void;
   /** The connection takes no more texts: it has begun to close, or is gone. Told once. */
   retired(connection: RelayConnection): void;
+  /** What is queued for the client is down to the level `watchQueue` asked for. */
+  queueDrained(connection: RelayConnection): void;
+  /** Nothing of what is queued for the client has gone out for the time `watchQueue` gave. */
+  queueStalled(connection: RelayConnection): void;
 }
 
 /** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
@@ -46,6 +50,8 @@ export interface ConnectionSocket {
   cork(): unknown;
   uncork(): unknown;
   readonly destroyed: boolean;
+  /** The failure that ended the socket, once there is one. */
+  readonly errored: Error | null;
   pause(): unknown;
   resume(): unknown;
   /** Puts a chunk back in front of what the socket will deliver next. */
@@ -63,6 +69,19 @@ export interface Received {
 }
 
 const DROPPED_LINE: LineSink = () => {};
+
+/** The outcome of a write that only asks whether the socket still works: its failure comes as the socket's. */
+function ignoreOutcome(): void {}
+
+/** What that write writes. */
+const NOTHING = new Uint8Array(0);
+
+/**
+ * Most bytes that a socket holds of the connection's writes before the rest waits for
+ * it to take them: a client that takes its echoes slowly then shows, write by write,
+ * that it takes them.
+ */
+const MOST_BYTES_HELD = 1024 * 1024;
 
 /**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
@@ -86,11 +105,18 @@ export class RelayConnection implements Pausable {
   /** Bytes queued since the last flush, and how many. */
   private unflushed: Uint8Array[] = [];
   private unflushedBytes = 0;
+  /** Bytes flushed that wait for the socket to take what it holds, oldest first, and how many. */
+  private readonly backlog: Uint8Array[] = [];
+  private backlogBytes = 0;
   /** The sizes of the writes not yet handed to the system, oldest first, and their sum. */
   private readonly pendingWrites = new NumberQueue();
   private writtenBytes = 0;
   /** The grace period of the phase, while ended or closing. */
   private grace: NodeJS.Timeout | undefined;
+  /** The queued bytes at which the relay is to be told, while it waits for them. */
+  private drainLevel: number | undefined;
+  /** Runs out when nothing of the queue has gone out for a while, while the relay waits. */
+  private stall: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: ConnectionSocket,
@@ -106,9 +132,7 @@ export class RelayConnection implements Pausable {
     socket.on('data', (chunk: Buffer) => {
       if (this.phase === 'open') events.arrived(this, chunk);
     });
-    socket.on('end', () => {
-      if (this.phase === 'open') events.clientEnded(this);
-    });
+    socket.on('end', () => this.peerEnded());
     socket.on('error', (error) => {
       events.socketFailed(this, new ConnectionError('socket', error.message, { cause: error }));
     });
@@ -161,7 +185,7 @@ export class RelayConnection implements Pausable {
    * no texts.
    */
   queue(bytes: Uint8Array): boolean {
-    if (this.phase !== 'open' && this.phase !== 'ended') return false;
+    if (!this.takesTexts) return false;
     const first = this.unflushed.length === 0;
     this.unflushed.push(bytes);
     this.unflushedBytes += bytes.length;
@@ -176,24 +200,41 @@ export class RelayConnection implements Pausable {
   /** UTF-8 bytes queued for the client and not yet handed to the system. */
   get queuedBytes(): number {
     this.settleWrites();
-    return this.writtenBytes + this.unflushedBytes;
+    return this.writtenBytes + this.backlogBytes + this.unflushedBytes;
   }
 
-  /** Writes the bytes queued since the last flush in one write. */
+  /** Makes a failure that the system knows of show, unless waiting writes will show it. */
+  checkSocket(): void {
+    if (this.takesTexts && this.socket.writableLength === 0) this.askSocket();
+  }
+
+  /**
+   * Tells the relay once the bytes queued for the client are down to `level`, and,
+   * should none of them go out for `stallMs` before, that too, once.
+   */
+  watchQueue(level: number, stallMs: number): void {
+    this.drainLevel = level;
+    clearTimeout(this.stall);
+    this.stall = setTimeout(() => {
+      if (this.takesTexts) this.events.queueStalled(this);
+    }, stallMs);
+  }
+
+  /**
+   * Writes the bytes queued since the last flush, in one write while the socket holds
+   * little; what does not fit under MOST_BYTES_HELD waits for the socket to take what it
+   * holds.
+   */
   flush(): void {
     if (this.unflushed.length === 0) return;
     const pieces = this.unflushed;
     const bytes = this.unflushedBytes;
     this.unflushed = [];
     this.unflushedBytes = 0;
-    if (this.phase !== 'open' && this.phase !== 'ended') return;
-    for (const piece of pieces) this.pendingWrites.push(piece.length);
-    this.writtenBytes += bytes;
-    // Several pieces go in one system call, without being copied into one buffer.
-    if (pieces.length > 1) this.socket.cork();
-    for (const piece of pieces) this.socket.write(piece, this.settleWrites);
-    if (pieces.length > 1) this.socket.uncork();
-    this.settleWrites();
+    if (!this.takesTexts) return;
+    this.backlog.push(...pieces);
+    this.backlogBytes += bytes;
+    this.writeBacklog(MOST_BYTES_HELD);
   }
 
   /**
@@ -223,6 +264,32 @@ export class RelayConnection implements Pausable {
     if (this.phase === 'ended') this.sendQueueThenClose();
   }
 
+  /**
+   * The system reports a reset that comes with the client's last bytes as their end;
+   * cut inside a character, that end would be blamed for the failure. An empty write,
+   * which sends nothing, meets the reset at once, or, behind writes still waiting, in
+   * this turn of the loop: the socket's failure then tells the relay what failed.
+   */
+  private peerEnded(): void {
+    if (this.phase !== 'open') return;
+    if (this.inbound.endsInsideCharacter) {
+      this.askSocket();
+      if (this.socket.errored !== null) return;
+      if (this.socket.writableLength > 0) {
+        setImmediate(() => {
+          if (this.phase === 'open' && this.socket.errored === null) this.events.clientEnded(this);
+        });
+        return;
+      }
+    }
+    this.events.clientEnded(this);
+  }
+
+  /** An empty write, which sends nothing: on a socket that has failed, it fails. */
+  private askSocket(): void {
+    this.socket.write(NOTHING, ignoreOutcome);
+  }
+
   private split(sink: LineSink, step: () => void): Received {
     let failure: ConnectionError | undefined;
     this.sink = sink;
@@ -245,6 +312,7 @@ export class RelayConnection implements Pausable {
   /** Lets the queued bytes go out, for as long as the drain grace period, then closes. */
   private sendQueueThenClose(): void {
     this.flush();
+    this.writeBacklog(Number.POSITIVE_INFINITY);
     clearTimeout(this.grace);
     this.enter('closing');
     this.socket.end();
@@ -261,12 +329,58 @@ export class RelayConnection implements Pausable {
     this.socket.destroy();
   }
 
+  private get takesTexts(): boolean {
+    return this.phase === 'open' || this.phase === 'ended';
+  }
+
   /** Moves on to a later phase; the relay is told when the connection stops taking texts. */
   private enter(phase: 'closing' | 'closed'): void {
-    const tookTexts = this.phase === 'open' || this.phase === 'ended';
+    const tookTexts = this.takesTexts;
     this.phase = phase;
-    if (tookTexts) this.events.retired(this);
+    if (!tookTexts) return;
+    clearTimeout(this.stall);
+    this.events.retired(this);
   }
+
+  /**
+   * Writes what was flushed, oldest first, while the socket holds less than `mostHeld`
+   * bytes; several pieces go in one system call, without being copied into one buffer.
+   */
+  private writeBacklog(mostHeld: number): void {
+    const corks = this.backlog.length > 1;
+    if (corks) this.socket.cork();
+    while (this.takesTexts && this.writtenBytes < mostHeld) {
+      let piece = this.backlog[0];
+      if (piece === undefined) break;
+      const room = mostHeld - this.writtenBytes;
+      if (piece.length > room) {
+        this.backlog[0] = piece.subarray(room);
+        piece = piece.subarray(0, room);
+      } else {
+        this.backlog.shift();
+      }
+      this.backlogBytes -= piece.length;
+      this.pendingWrites.push(piece.length);
+      this.writtenBytes += piece.length;
+      this.socket.write(piece, this.written);
+    }
+    if (corks) this.socket.uncork();
+    this.settleWrites();
+  }
+
+  /** A write has been handed to the system. */
+  private readonly written = (): void => {
+    this.settleWrites();
+    this.writeBacklog(MOST_BYTES_HELD);
+    if (this.drainLevel === undefined) return;
+    if (this.queuedBytes > this.drainLevel) {
+      this.stall?.refresh();
+      return;
+    }
+    this.drainLevel = undefined;
+    clearTimeout(this.stall);
+    if (this.takesTexts) this.events.queueDrained(this);
+  };
 
   /**
    * Forgets the writes that the socket has handed on: they leave it whole and in
@@ -276,6 +390,6 @@ export class RelayConnection implements Pausable {
   private readonly settleWrites = (): void => {
     const left = this.socket.writableLength;
     while (this.writtenBytes > left) this.writtenBytes -= this.pendingWrites.shift() ?? 0;
-    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes);
+    this.queuedShare.set(this.socket.destroyed ? 0 : this.writtenBytes + this.backlogBytes);
   };
 }

@@ -52,7 +52,14 @@ export async function runTcpDaemon(
     // last one is acknowledged (Nagle) would only delay a client that pipelines.
     // No buffer of its own in front of a client's reads: a socket stopped from reading
     // (socket_reading.ts) then stays stopped, and a paused one holds no read.
-    const server = createServer({ allowHalfOpen: true, noDelay: true, highWaterMark: 0 });
+    // Keep-alive: a client that is neither read nor written still shows its end in time.
+    const server = createServer({
+      allowHalfOpen: true,
+      noDelay: true,
+      highWaterMark: 0,
+      keepAlive: true,
+      keepAliveInitialDelay: limits.keepAliveIdleMs,
+    });
     const { port: boundPort } = await listen(server, {
       host: '0.0.0.0',
       port: listenPort,

@@ -2,8 +2,24 @@
 export interface RelayLimits {
   /** Longest line, finished or not, that one client may send, in UTF-16 code units. */
   readonly maxLineLength: number;
-  /** Most UTF-8 bytes that may wait in the outbound queue of one client. */
+  /**
+   * Most UTF-8 bytes that may wait in the outbound queue of one client; past it the
+   * client fails. Room for `readStopQueuedBytes` and every answer that can be in flight
+   * besides: only a client that does not read reaches it.
+   */
   readonly maxQueuedBytes: number;
+  /**
+   * UTF-8 bytes queued for one client past which its reads stop, until its queue is down
+   * to half of it: a client that reads slower than it writes is read more slowly instead
+   * of failed.
+   */
+  readonly readStopQueuedBytes: number;
+  /**
+   * Longest time, in milliseconds, that a client stopped for its queue stays stopped
+   * while nothing of that queue goes out: it is then taken for a client that does not
+   * read, and read on until its queue passes `maxQueuedBytes`.
+   */
+  readonly queueStallMs: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
   /**
@@ -11,6 +27,25 @@ export interface RelayLimits {
    * together: past that many waiting, each waits longer than `droppedReadRoundMs`.
    */
   readonly droppedReadsPerMs: number;
+  /**
+   * Time, in milliseconds, that a connection may go without a packet from its client
+   * before the system probes the client (TCP keep-alive): a client that has gone answers
+   * with a reset, which ends the connection like any failure; one whose host has gone
+   * too answers nothing, and the system's own count and interval of probes then decide.
+   */
+  readonly keepAliveIdleMs: number;
+  /**
+   * Interval, in milliseconds, at which the connections stopped until the page catches
+   * up are asked whether their socket still works (an empty write, which sends
+   * nothing): a failure the system learns while a socket is not read waits for it.
+   */
+  readonly stoppedCheckMs: number;
+  /**
+   * Most texts about ends and failures ("ERROR:", "disconnected:") posted to the page in
+   * one millisecond: thousands of ends read at once reach it in rounds, between which
+   * it answers the selected client's lines.
+   */
+  readonly reportsPerMs: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
@@ -21,22 +56,30 @@ export interface RelayLimits {
   readonly maxQueuedBytesTotal: number;
   /** Most lines on their way to the page and back before the admitted clients wait. */
   readonly maxLinesInFlight: number;
-  /** Most characters (UTF-16 code units) of those lines before the admitted clients wait. */
-  readonly maxCharactersInFlight: number;
+  /**
+   * Most UTF-8 bytes of the page's answers to those lines, as they are queued for a
+   * client ("echo:", the line, a line feed), before the admitted clients wait.
+   */
+  readonly maxBytesInFlight: number;
 }
 
 /** The limits the app runs with; the README's "Limits and safety" documents them. */
 export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
+  readStopQueuedBytes: 512 << 10,
+  queueStallMs: 2000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
+  keepAliveIdleMs: 30_000,
+  stoppedCheckMs: 10_000,
+  reportsPerMs: 4,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
   maxUnfinishedBytes: 128 << 20,
   maxQueuedBytesTotal: 64 << 20,
   maxLinesInFlight: 16_384,
-  maxCharactersInFlight: 4 << 20,
+  maxBytesInFlight: 4 << 20,
 });
 
 /** The defaults with some of them replaced; only tests replace any. */

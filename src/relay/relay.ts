@@ -13,10 +13,10 @@ import {
 } from './connection_error.ts';
 import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
-import { clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
+import { ECHO_PREFIX, clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
 import { NumberQueue } from './number_queue.ts';
+import { PacedPort } from './paced_port.ts';
 import { ReadThrottle } from './read_throttle.ts';
-import { utf16Length } from './utf8_lines.ts';
 import { ByteBatch } from '../common/byte_batch.ts';
 import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
@@ -43,6 +43,9 @@ const LF = 0x0a;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
 
+/** UTF-8 bytes of the page's answer to a line beyond the line's own: "echo:", and the line feed. */
+const ANSWER_OVERHEAD = ECHO_PREFIX.length + 1;
+
 /**
  * The daemon's state and every rule of it: the selection filter, the pace of reading
  * (the clients it does not admit, the page being behind), the budgets, and the ends of
@@ -59,15 +62,17 @@ export class Relay implements ConnectionEvents {
   private readonly byId = new Map<number, Set<RelayConnection>>();
   /** The count of forwarded lines right after each connection's last one. */
   private readonly lastLines = new Map<RelayConnection, number>();
+  /** The texts about ends and failures, paced: a burst of ends reaches the page in rounds. */
+  private readonly reports: PacedPort;
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
   private readonly throttle: ReadThrottle<RelayConnection>;
   /** Ended connections, by the count of handled texts at which their echoes are out. */
   private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
   private readonly unfinished: SharedBudget<RelayConnection>;
   private readonly queued: SharedBudget<RelayConnection>;
-  /** Lengths of the lines posted and not answered yet, oldest first. */
-  private readonly inFlightLengths = new NumberQueue();
-  private charactersInFlight = 0;
+  /** UTF-8 bytes of the answers to the lines posted and not answered yet, oldest first. */
+  private readonly inFlightSizes = new NumberQueue();
+  private bytesInFlight = 0;
   /**
    * Whether the page is behind: from when the lines in flight reach a bound until they
    * are down to half of it, no admitted connection reads. Every admitted one stops at
@@ -77,6 +82,16 @@ export class Relay implements ConnectionEvents {
   private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
+  /** Asks the sockets of the connections waiting for the page, now and then, whether they still work. */
+  private waitingCheck: NodeJS.Timeout | undefined;
+  /** Connections that stopped reading until what is queued for them is down to half the mark. */
+  private readonly waitingForQueue = new Set<RelayConnection>();
+  /**
+   * Connections that took nothing of their queue while they waited for it: taken for
+   * clients that do not read, they are read on, and fail at their limit, until their
+   * queue is down to half the mark after all.
+   */
+  private readonly notReading = new Set<RelayConnection>();
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -93,6 +108,7 @@ export class Relay implements ConnectionEvents {
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
     this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.droppedReadsPerMs);
+    this.reports = new PacedPort(daemonCommand, limits.reportsPerMs);
     this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
     this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
@@ -145,7 +161,7 @@ export class Relay implements ConnectionEvents {
       if (this.unflushedBytes > this.queued.limit * FLUSH_SHARE_OF_QUEUED_BUDGET) this.flush();
     }
     for (let answer = 0; answer < count; answer++) {
-      this.charactersInFlight -= this.inFlightLengths.shift() ?? 0;
+      this.bytesInFlight -= this.inFlightSizes.shift() ?? 0;
     }
     this.echoedTexts += count;
     if (this.pageBehind && this.caughtUp()) this.resumeAfterPage();
@@ -169,7 +185,7 @@ export class Relay implements ConnectionEvents {
     this.selected = id;
     for (const connection of this.admitted()) {
       if (this.pageBehind) this.waitForPage(connection);
-      else this.throttle.release(connection);
+      else if (!this.waitingForQueue.has(connection)) this.throttle.release(connection);
     }
   }
 
@@ -212,10 +228,21 @@ export class Relay implements ConnectionEvents {
     this.connections.delete(connection);
     this.throttle.forget(connection);
     this.waitingForPage.delete(connection);
+    this.waitingForQueue.delete(connection);
+    this.notReading.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     const lastLine = this.lastLines.get(connection);
     if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
     this.lastLines.delete(connection);
+  }
+  queueDrained(connection: RelayConnection): void {
+    this.notReading.delete(connection);
+    this.readAgainAfterQueue(connection);
+  }
+
+  queueStalled(connection: RelayConnection): void {
+    this.notReading.add(connection);
+    this.readAgainAfterQueue(connection);
   }
 
   private admits(id: number): boolean {
@@ -245,9 +272,9 @@ export class Relay implements ConnectionEvents {
   private readonly forwardLine: LineSink = (line) => {
     this.lineBatch.append(line);
     this.lineBatch.appendByte(LF);
-    const length = utf16Length(line);
-    this.inFlightLengths.push(length);
-    this.charactersInFlight += length;
+    const answerBytes = line.length + ANSWER_OVERHEAD;
+    this.inFlightSizes.push(answerBytes);
+    this.bytesInFlight += answerBytes;
     this.forwardedLines++;
     if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
   };
@@ -255,7 +282,7 @@ export class Relay implements ConnectionEvents {
   private atBound(): boolean {
     return (
       this.forwardedLines - this.echoedTexts >= this.limits.maxLinesInFlight ||
-      this.charactersInFlight >= this.limits.maxCharactersInFlight
+      this.bytesInFlight >= this.limits.maxBytesInFlight
     );
   }
 
@@ -263,12 +290,15 @@ export class Relay implements ConnectionEvents {
   private caughtUp(): boolean {
     return (
       this.forwardedLines - this.echoedTexts <= this.limits.maxLinesInFlight / 2 &&
-      this.charactersInFlight <= this.limits.maxCharactersInFlight / 2
+      this.bytesInFlight <= this.limits.maxBytesInFlight / 2
     );
   }
 
   private stopAdmittedForPage(): void {
     this.pageBehind = true;
+    this.waitingCheck = setInterval(() => {
+      for (const connection of this.waitingForPage) connection.checkSocket();
+    }, this.limits.stoppedCheckMs);
     for (const connection of this.admitted()) this.waitForPage(connection);
   }
 
@@ -282,7 +312,10 @@ export class Relay implements ConnectionEvents {
 
   private resumeAfterPage(): void {
     this.pageBehind = false;
-    for (const connection of this.waitingForPage) connection.resume();
+    clearInterval(this.waitingCheck);
+    for (const connection of this.waitingForPage) {
+      if (!this.waitingForQueue.has(connection)) connection.resume();
+    }
     this.waitingForPage.clear();
   }
 
@@ -297,9 +330,32 @@ export class Relay implements ConnectionEvents {
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
     this.answers.queuedFor(connection);
-    if (connection.queuedBytes > this.limits.maxQueuedBytes) {
+    const queued = connection.queuedBytes;
+    if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
+    } else if (
+      queued > this.limits.readStopQueuedBytes &&
+      !this.waitingForQueue.has(connection) &&
+      !this.notReading.has(connection)
+    ) {
+      this.waitForQueue(connection);
     }
+  }
+
+  /**
+   * Stops a connection's reading while its echoes pile up: it sends no more lines whose
+   * answers would add to them until its queue is down to half the mark.
+   */
+  private waitForQueue(connection: RelayConnection): void {
+    this.throttle.forget(connection);
+    connection.pause();
+    this.waitingForQueue.add(connection);
+    connection.watchQueue(this.limits.readStopQueuedBytes / 2, this.limits.queueStallMs);
+  }
+
+  private readAgainAfterQueue(connection: RelayConnection): void {
+    this.waitingForQueue.delete(connection);
+    if (!this.waitingForPage.has(connection)) connection.resume();
   }
 
   /** Fails the connections holding the most until both budgets hold again. */
@@ -319,7 +375,7 @@ export class Relay implements ConnectionEvents {
   }
 
   private report(texts: readonly string[]): void {
-    for (const text of texts) this.daemonCommand.postMessage(text);
+    for (const text of texts) this.reports.postMessage(text);
   }
 }
 

@@ -147,6 +147,11 @@ export class Utf8Lines {
     this.continueLine(chunk, lastEnd + 1);
   }
 
+  /** Whether the bytes so far end inside a character. */
+  get endsInsideCharacter(): boolean {
+    return this.due > 0;
+  }
+
   /** Memory that the unfinished line holds, at most, or what it would be charged as text if more. */
   get heldBytes(): number {
     if (this.pending === undefined) return 0;

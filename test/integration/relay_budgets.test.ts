@@ -134,7 +134,7 @@ describe('the memory budget of the whole relay', () => {
 
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
-      relay: { limits: { maxLinesInFlight: 1024, maxCharactersInFlight: 1 << 20 } },
+      relay: { limits: { maxLinesInFlight: 1024, maxBytesInFlight: 1 << 20 } },
       holdMs: 2000,
     });
     const port = app.ports.relayPort ?? 0;

@@ -68,7 +68,7 @@ describe('a channel in shared memory between two threads', () => {
   it('wakes a reader that sleeps, once per burst rather than once per text', async () => {
     const texts = Array.from({ length: 50 }, (_, index) => `burst ${Math.floor(index / 10)}`);
     const { received, batches } = sendFromWorker(texts, {
-      ringBytes: ringBytesFor({ maxLinesInFlight: 100, maxCharactersInFlight: 1000 }),
+      ringBytes: ringBytesFor({ maxLinesInFlight: 100, maxBytesInFlight: 1000 }),
       batch: 10,
       pauseMs: 50,
     });
@@ -117,7 +117,7 @@ describe('a channel in shared memory between two threads', () => {
     const channel = new MessageChannel();
     const sender = new TextSender(
       channel.port2,
-      ringBytesFor({ maxLinesInFlight: 10, maxCharactersInFlight: 100 }),
+      ringBytesFor({ maxLinesInFlight: 10, maxBytesInFlight: 100 }),
     );
     const receiver = new TextReceiver(channel.port1);
     receivers.push(receiver);

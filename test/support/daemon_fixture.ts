@@ -19,6 +19,8 @@ const DAEMON_ENTRY = new URL('../../src/relay/daemon_worker.ts', import.meta.url
 export class DaemonFixture {
   readonly commands: LinkMessage[] = [];
   readonly messages: LinkMessage[] = [];
+  /** Whether the fixture answers each line as the page does, with "echo:" and the line. */
+  answering = false;
   private stopped: Promise<void> | undefined;
 
   private constructor(
@@ -33,9 +35,14 @@ export class DaemonFixture {
     const data: DaemonWorkerData = { startMessage, options: { port: 0, ...options } };
     const worker = startTypeScriptWorker(DAEMON_ENTRY, data, startMessage);
     const fixture = new DaemonFixture(worker, [daemonMessage.port1, daemonCommand.port1]);
-    new TextReceiver(daemonMessage.port1).listen((m) =>
-      fixture.messages.push(...(messagesOf(m) as LinkMessage[])),
-    );
+    new TextReceiver(daemonMessage.port1).listen((m) => {
+      const messages = messagesOf(m) as LinkMessage[];
+      fixture.messages.push(...messages);
+      if (!fixture.answering) return;
+      for (const line of messages) {
+        if (typeof line === 'string') fixture.mainMessage?.postMessage(`echo:${line}`);
+      }
+    });
     daemonCommand.port1.on('message', (m: LinkMessage) => fixture.commands.push(m));
     return fixture;
   }

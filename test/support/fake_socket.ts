@@ -13,6 +13,7 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
   paused = false;
   ended = false;
   destroyed = false;
+  errored: Error | null = null;
 
   constructor(remotePort = 4000) {
     super();
@@ -41,6 +42,11 @@ export class FakeSocket extends EventEmitter implements AcceptedSocket {
       this.written.push(Buffer.concat(this.corked));
     }
     this.corked = undefined;
+  }
+
+  /** The oldest write goes out; the test sets `writableLength` to what stays. */
+  drainOne(): void {
+    this.flushedCallbacks.shift()?.();
   }
 
   drainAll(): void {

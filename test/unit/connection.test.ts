@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   RelayConnection,
   type ConnectionEvents,
@@ -9,6 +9,7 @@ import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { SharedBudget } from '../../src/common/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 
+const MiB = 1024 * 1024;
 const ID = 7;
 const LABEL = '127.0.0.1:4000';
 const DISCONNECTED = `disconnected:${LABEL}:${ID}`;
@@ -59,6 +60,14 @@ class RecordingRelay implements ConnectionEvents {
   }
   retired(): void {
     this.closedCount++;
+  }
+  drainedCount = 0;
+  queueDrained(): void {
+    this.drainedCount++;
+  }
+  stalledCount = 0;
+  queueStalled(): void {
+    this.stalledCount++;
   }
 
   private received(connection: RelayConnection, { failure }: Received): void {
@@ -168,6 +177,63 @@ describe('RelayConnection', () => {
       DISCONNECTED,
     ]);
     expect(socket.ended && !socket.destroyed).toBe(true);
+  });
+
+  it('tells once that its queue is down to the level watched, counting bytes not yet written', () => {
+    const { host, socket, connection } = open();
+    connection.queue(Buffer.from('0123456789'));
+    connection.flush();
+    connection.watchQueue(3, 1000);
+    connection.queue(Buffer.from('é12'));
+    socket.drainAll();
+    expect([connection.queuedBytes, host.drainedCount]).toEqual([4, 0]);
+    connection.flush();
+    socket.drainAll();
+    expect(host.drainedCount).toBe(1);
+    connection.queue(Buffer.from('x'));
+    connection.flush();
+    socket.drainAll();
+    expect([connection.queuedBytes, host.drainedCount]).toEqual([0, 1]);
+  });
+
+  it('tells once that nothing of its queue went out for the time given, each write out putting it off', () => {
+    vi.useFakeTimers();
+    try {
+      const { host, socket, connection } = open();
+      for (const text of ['0123', '4567']) {
+        connection.queue(Buffer.from(text));
+        connection.flush();
+      }
+      connection.watchQueue(0, 1000);
+      vi.advanceTimersByTime(999);
+      // The first write goes out, the second stays.
+      socket.writableLength = 4;
+      socket.drainOne();
+      vi.advanceTimersByTime(999);
+      expect(host.stalledCount).toBe(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(5000);
+      expect([host.stalledCount, host.drainedCount]).toEqual([1, 0]);
+      socket.drainAll();
+      expect(host.drainedCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes a long answer in parts of what the socket may hold, each once it has taken the one before', () => {
+    const { socket, connection } = open();
+    const text = `${'a'.repeat(MiB - 1)}😀${'ह'.repeat(400_000)}\n`;
+    connection.queue(Buffer.from(text));
+    connection.flush();
+    for (let round = 0; round < 3; round++) {
+      expect(socket.written).toHaveLength(round + 1);
+      expect(socket.written[round]?.length).toBeLessThanOrEqual(MiB);
+      socket.drainAll();
+    }
+    expect(socket.written).toHaveLength(3);
+    expect(socket.text).toBe(text);
+    expect(connection.queuedBytes).toBe(0);
   });
 
   it('fails a broken socket at once, with its error text, once', () => {

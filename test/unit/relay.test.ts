@@ -243,6 +243,63 @@ describe('the relay', () => {
     },
   );
 
+  it('stops reading a client whose echoes pile up past the mark, until they are down to half of it', () => {
+    const { relay, reports, accept } = relayWith([11], {
+      readStopQueuedBytes: 8,
+      maxQueuedBytes: 16,
+      maxLinesInFlight: 1,
+    });
+    const a = accept(1001);
+    a.receive('x\n');
+    relay.writeToAdmitted('echo:x');
+    relay.flush();
+    expect(a.paused).toBe(false);
+    // Past the mark while the page is behind: the page catching up does not resume it.
+    a.receive('yy\n');
+    expect(a.paused).toBe(true);
+    relay.writeToAdmitted('echo:yy');
+    relay.flush();
+    expect(a.paused).toBe(true);
+    a.drainAll();
+    expect(a.paused).toBe(false);
+    expect(a.text).toBe('echo:x\necho:yy\n');
+    expect(reports.slice(1)).toEqual([]);
+  });
+
+  it('reads on a client that takes nothing of its queue while stopped for it, and fails it at its limit', () => {
+    const { relay, reports, accept } = relayWith([11], {
+      readStopQueuedBytes: 8,
+      maxQueuedBytes: 16,
+      queueStallMs: 1000,
+    });
+    const a = accept(1001);
+    relay.writeToAdmitted('echo:xyz');
+    relay.flush();
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(a.paused).toBe(false);
+    relay.writeToAdmitted('echo:xyz');
+    expect(reports.slice(1)).toEqual([
+      'ERROR:more than the limit of 16 bytes queued for this client',
+      'disconnected:127.0.0.1:1001:11',
+    ]);
+  });
+
+  it('asks the sockets waiting for the page whether they still work, with writes that send nothing', () => {
+    const { relay, accept } = relayWith([11], { maxLinesInFlight: 1, stoppedCheckMs: 1000 });
+    const a = accept(1001);
+    a.receive('x\n');
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['', '']);
+    relay.writeToAdmitted('echo:x');
+    relay.flush();
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['', '', 'echo:x\n']);
+  });
+
   it('keeps serving the others when one client sends malformed UTF-8', () => {
     const { lines, reports, accept } = relayWith([11, 22]);
     const bad = accept(1001);
