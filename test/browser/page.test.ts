@@ -75,6 +75,21 @@ async function opacityOf(tooltip: Locator): Promise<{ alpha: number; opacity: st
 }
 
 /** The aria-pressed of each client button, in order. */
+/** The RGBA bytes of a picture taken of the page, decoded by the page's own canvas. */
+async function pixelsOf(page: Page, picture: Buffer): Promise<{ width: number; data: number[] }> {
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [image.width, image.height];
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, data: [...data] };
+  }, picture.toString('base64'));
+}
+
 function pressedStates(page: Page): Promise<(string | null)[]> {
   return page
     .getByTestId('client-grid')
@@ -177,21 +192,11 @@ describe('the page in Chromium', () => {
     await page.addStyleTag({ content: 'html { filter: grayscale(1) }' });
     /** Pixels of a button that are near white in its greyscale picture. */
     const whitePixels = async (index: number): Promise<number> => {
-      const picture = (await buttons.nth(index).screenshot()).toString('base64');
-      return page.evaluate(async (png) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        [canvas.width, canvas.height] = [image.width, image.height];
-        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-        context.drawImage(image, 0, 0);
-        const { data } = context.getImageData(0, 0, image.width, image.height);
-        let white = 0;
-        for (let at = 0; at < data.length; at += 4)
-          if (Math.min(data[at]!, data[at + 1]!) > 230) white++;
-        return white;
-      }, picture);
+      const { data } = await pixelsOf(page, await buttons.nth(index).screenshot());
+      let white = 0;
+      for (let at = 0; at < data.length; at += 4)
+        if (Math.min(data[at]!, data[at + 1]!) > 230) white++;
+      return white;
     };
     const selected = (await pressedStates(page)).indexOf('true');
     expect(selected).toBeGreaterThanOrEqual(0);
@@ -293,7 +298,7 @@ describe('the page in Chromium', () => {
     const fab = page.getByRole('button', { name: 'Increment' });
     const bar = page.locator('header');
     // What is drawn: pixels of a picture of the bar, inside the button off its icon, and beside it.
-    const picture = (await bar.screenshot()).toString('base64');
+    const picture = await pixelsOf(page, await bar.screenshot());
     const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
     if (barBox === null || fabBox === null) throw new Error('no app bar or button');
     const middle = fabBox.y - barBox.y + fabBox.height / 2;
@@ -301,21 +306,10 @@ describe('the page in Chromium', () => {
       [fabBox.x - barBox.x + 5, middle],
       [fabBox.x - barBox.x - 24, middle],
     ] as const;
-    const [inside, beside] = await page.evaluate(
-      async ([png, at]) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        [canvas.width, canvas.height] = [image.width, image.height];
-        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-        context.drawImage(image, 0, 0);
-        return at.map(([x, y]) => [
-          ...context.getImageData(Math.round(x), Math.round(y), 1, 1).data,
-        ]);
-      },
-      [picture, points] as const,
-    );
+    const [inside, beside] = points.map(([x, y]) => {
+      const at = (Math.round(y) * picture.width + Math.round(x)) * 4;
+      return picture.data.slice(at, at + 4);
+    });
     /** Relative luminance of an sRGB colour, as the contrast ratio defines it. */
     const luminance = ([red, green, blue]: number[]): number => {
       const [r, g, b] = [red, green, blue].map((channel) => {
