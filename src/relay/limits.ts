@@ -46,6 +46,12 @@ export interface RelayLimits {
    * it answers the selected client's lines.
    */
   readonly reportsPerMs: number;
+  /**
+   * Most ends of clients (their side closed) that the relay takes in in one millisecond:
+   * thousands read at once are taken in rounds, between which the selected client's lines
+   * and echoes go on.
+   */
+  readonly endsPerMs: number;
   /** Longest time, in milliseconds, that a client that has ended waits for the echoes of its lines. */
   readonly echoGraceMs: number;
   /** Longest time, in milliseconds, that a closing connection has to send what is queued for it. */
@@ -74,6 +80,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   keepAliveIdleMs: 30_000,
   stoppedCheckMs: 10_000,
   reportsPerMs: 4,
+  endsPerMs: 4,
   echoGraceMs: 2000,
   drainGraceMs: 5000,
   maxUnfinishedBytes: 128 << 20,

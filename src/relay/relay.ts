@@ -15,7 +15,7 @@ import { ClientIdGenerator } from './id_generator.ts';
 import type { RelayLimits } from './limits.ts';
 import { ECHO_PREFIX, clientLabel, connectedText, parseSelectCommand } from '../channel/link.ts';
 import { NumberQueue } from './number_queue.ts';
-import { PacedPort } from './paced_port.ts';
+import { Paced } from './paced.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { ByteBatch } from '../common/byte_batch.ts';
 import { AnswerBuffers } from './answer_buffers.ts';
@@ -62,8 +62,10 @@ export class Relay implements ConnectionEvents {
   private readonly byId = new Map<number, Set<RelayConnection>>();
   /** The count of forwarded lines right after each connection's last one. */
   private readonly lastLines = new Map<RelayConnection, number>();
-  /** The texts about ends and failures, paced: a burst of ends reaches the page in rounds. */
-  private readonly reports: PacedPort;
+  /** The texts about ends and failures, paced: a burst of them reaches the page in rounds. */
+  private readonly reports: Paced<string>;
+  /** The clients that have ended their side, taken in paced: a burst of ends costs the loop in rounds. */
+  private readonly ends: Paced<RelayConnection>;
   /** Paces the clients that the selection does not admit, whose lines are only dropped. */
   private readonly throttle: ReadThrottle<RelayConnection>;
   /** Ended connections, by the count of handled texts at which their echoes are out. */
@@ -108,7 +110,8 @@ export class Relay implements ConnectionEvents {
     private readonly ids: { next(): number } = new ClientIdGenerator(),
   ) {
     this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.droppedReadsPerMs);
-    this.reports = new PacedPort(daemonCommand, limits.reportsPerMs);
+    this.reports = new Paced((text) => daemonCommand.postMessage(text), limits.reportsPerMs);
+    this.ends = new Paced((connection) => this.takeEnd(connection), limits.endsPerMs);
     this.unfinished = new SharedBudget(limits.maxUnfinishedBytes);
     this.queued = new SharedBudget(limits.maxQueuedBytesTotal);
   }
@@ -207,6 +210,12 @@ export class Relay implements ConnectionEvents {
   }
 
   clientEnded(connection: RelayConnection): void {
+    this.ends.push(connection);
+  }
+
+  /** An end the connection told of: its last line, if unterminated, then its close. */
+  private takeEnd(connection: RelayConnection): void {
+    if (!connection.open) return;
     if (this.admits(connection.id)) {
       this.forwardLines(connection, connection.finish(this.forwardLine));
     } else {
@@ -375,7 +384,7 @@ export class Relay implements ConnectionEvents {
   }
 
   private report(texts: readonly string[]): void {
-    for (const text of texts) this.reports.postMessage(text);
+    for (const text of texts) this.reports.push(text);
   }
 }
 
