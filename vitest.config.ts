@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_TIMEOUT_MS } from './harness/wait.ts';
 
 /** Tests that measure the heap: they collect garbage themselves, so node starts with --expose-gc. */
 const HEAP_TESTS = 'test/heap/**/*.test.ts';
@@ -9,6 +10,8 @@ export default defineConfig({
     // fails on what its own waits saw, not on a time-out that says nothing.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // A poll waits as long as any other wait.
+    expect: { poll: { timeout: DEFAULT_TIMEOUT_MS } },
     projects: [
       {
         extends: true,

@@ -11,6 +11,7 @@ import process from 'node:process';
 const ROOT = join(import.meta.dirname, '..');
 const MANIFEST = join(ROOT, 'package.json');
 const PROJECT_MANIFEST = join(ROOT, 'package.json.project');
+const INSTALLED_MANIFEST = join(ROOT, 'package.json.installed');
 /** What an installed package reads of its manifest; `files` is what npm packs. */
 const INSTALLED_FIELDS = [
   'name',
@@ -36,5 +37,8 @@ if (step === 'installed') {
     INSTALLED_FIELDS.filter((field) => field in project).map((field) => [field, project[field]]),
   );
   writeFileSync(PROJECT_MANIFEST, text);
-  writeFileSync(MANIFEST, `${JSON.stringify(installed, null, 2)}\n`);
+  // Renamed into place whole: a process that reads the manifest meanwhile (a test
+  // starting the app, say) finds one or the other, never a file half written.
+  writeFileSync(INSTALLED_MANIFEST, `${JSON.stringify(installed, null, 2)}\n`);
+  renameSync(INSTALLED_MANIFEST, MANIFEST);
 }

@@ -6,6 +6,7 @@ import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage as openTab, rowsIn, type PageOptions } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
+import { readByPeer } from '../support/kernel_queues.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 
 // The seed colour lime, and the most text a row shows in its tooltip.
@@ -169,16 +170,30 @@ describe('the page in Chromium', () => {
     await expect.poll(() => backgroundOf(page, third.label)).toBe(GREY);
     expect(await pressed()).toEqual(['false', 'true', 'false']);
 
-    first.sendLine('from the old selection');
-    second.sendLine('from the new selection');
+    // The selection travels to the relay on a channel of its own; until it is there,
+    // second's lines are dropped, so second says its line until the page has it.
+    await until(() => {
+      const heard = app.state.logLines.toArray().includes('from the new selection');
+      if (!heard) second.sendLine('from the new selection');
+      return heard;
+    }, 'the relay to take the selection');
     await until(
       () => second.lines,
       (lines) => lines.includes('echo:from the new selection'),
       'the echo',
     );
-    await page.getByText('from the new selection', { exact: true }).waitFor();
-    // Shows that the old selection's line is dropped: no event says so, so give it time.
-    await delay(100);
+    // Said until heard, the line may have come more than once.
+    await page.getByText('from the new selection', { exact: true }).first().waitFor();
+    first.sendLine('from the old selection');
+    // The relay keeps the order of its reads: once it has read first's line, second's
+    // next line reaches the page after it, were it relayed.
+    await readByPeer(first.socket, 'the relay');
+    second.sendLine('after the old selection');
+    await until(
+      () => second.lines,
+      (lines) => lines.includes('echo:after the old selection'),
+      'the echo after the old selection',
+    );
     expect(app.state.logLines.toArray()).not.toContain('from the old selection');
     expect(first.lines).toEqual([]);
     expect(third.lines).toEqual([]);

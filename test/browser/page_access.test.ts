@@ -26,7 +26,7 @@ beforeAll(async () => {
     (clientNames) => clientNames.length === 2,
     'two clients',
   );
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const client of clients) client.destroy();
@@ -110,7 +110,7 @@ describe('a tab beyond the display limit', () => {
       expect(await notice.textContent()).toContain(`more than ${OPEN_TABS} tabs`);
 
       await notice.click();
-      await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor();
       expect(await notice.count()).toBe(0);
       await context.close();
     } finally {

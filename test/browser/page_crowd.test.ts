@@ -17,12 +17,7 @@ async function crowd(port: number, idle: number, tabs: number): Promise<ChildRun
     String(idle),
     String(tabs),
   ]);
-  await until(
-    () => run.stdout(),
-    (out) => out.includes('ready'),
-    'the crowd holding its places',
-    30_000,
-  );
+  await run.waitForOutput((out) => out.includes('ready'), 'the crowd holding its places');
   return run;
 }
 
@@ -47,7 +42,7 @@ describe('a page that another process crowds', () => {
   beforeAll(async () => {
     app = await startApp({ relay: { port: 0 }, displayPort: 0 });
     client = await TcpClient.connect(await relayPortOf(app));
-  }, 30_000);
+  });
   afterAll(async () => {
     client.destroy();
     await app.stop();
@@ -63,7 +58,7 @@ describe('a page that another process crowds', () => {
       await page.goto(app.server?.url ?? '');
       await page
         .getByRole('button', { name: client.label, exact: true })
-        .waitFor({ timeout: 15_000 })
+        .waitFor()
         .catch(async (error: unknown) => {
           throw new Error(
             `${String(error)}; the page said: ${await page.locator('body').innerText()}`,
@@ -78,7 +73,7 @@ describe('a page that another process crowds', () => {
     } finally {
       await context.close();
     }
-  }, 60_000);
+  });
 });
 
 describe('a page whose every connection place holds a tab', () => {

@@ -5,7 +5,7 @@ import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage, rowsIn, sampleFrames, type ShownFrame } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
-import { delay, until } from '../../harness/wait.ts';
+import { DEFAULT_TIMEOUT_MS, delay, until } from '../../harness/wait.ts';
 
 /** The page on real screens: phone and desktop sizes, resizes, and lines and clients arriving. */
 
@@ -118,7 +118,7 @@ async function scrollSettled(page: Page): Promise<void> {
       return stillLooks >= 2;
     },
     'the scroll to come to rest',
-    5000,
+    DEFAULT_TIMEOUT_MS,
     100,
   );
 }
@@ -208,7 +208,7 @@ describe('each frame shows every row and button with its text', () => {
     const scene = await Scene.start();
     try {
       const page = await scene.open(width, height);
-      const sampling = sampleFrames(page, 3000);
+      const sampling = sampleFrames(page, { buttons: clients, lastRow: `arrival ${lines - 1}` });
       // Arrivals some frames apart, so that each shows in frames of its own: the
       // samples show that no frame draws one of them blank.
       for (let client = 1; client <= clients; client++) {

@@ -18,7 +18,7 @@ describe('the bench', () => {
     for (const values of p50!.runs.values()) expect(values[0]).toBeGreaterThan(0);
     expect(result.table).toMatch(/app\/hop/);
     expect(result.goals.join('\n')).toMatch(/ping-pong round trip p50 ≤ worker-hop \+ 10 µs/);
-  }, 90_000);
+  });
 
   const unbuilt = buildLineLoad();
   // Where no C compiler is found, the bench drives with its Node client and says so.

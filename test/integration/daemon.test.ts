@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isSendingHandle } from '../../src/channel/link.ts';
 import { DaemonFixture } from '../support/daemon_fixture.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
-import { delay, until } from '../../harness/wait.ts';
+import { DEFAULT_TIMEOUT_MS, delay, until } from '../../harness/wait.ts';
+import { kernelQueues } from '../support/kernel_queues.ts';
 
 // The daemon in its worker, over real sockets. What a connection does with its
 // bytes is tested on RelayConnection, the selection on Relay; here, what only the
@@ -212,7 +213,7 @@ describe('failed connections', () => {
         () => ({ read, failed: failed(), reader: reader.label }),
         (seen) => seen.read === sent * 64 * 1024,
         'the texts at the reader',
-        5000,
+        DEFAULT_TIMEOUT_MS,
         1,
       );
     }
@@ -220,7 +221,6 @@ describe('failed connections', () => {
       () => failed(),
       (failed) => failed.length === stalled.length,
       'the stalled clients dropped',
-      10_000,
     );
     const expected = stalled.map(
       (c) =>
@@ -260,7 +260,7 @@ describe('closing', () => {
 
   it.each([
     ['is destroyed when the drain grace period is over', 300, false],
-    ['gets all of it within the grace period', 10_000, true],
+    ['gets all of it within the grace period', 600_000, true],
   ])(
     'a failed client that reads nothing of a long queue %s',
     async (_name, drainGraceMs, getsAll) => {
@@ -293,9 +293,16 @@ describe('closing', () => {
       witness.destroy();
       socket.write(Buffer.from([0xff]));
       await daemon.waitForText((t) => t === `disconnected:${label}:${id}`, 'disconnected');
-      // Nothing tells when the relay drops a closing client: a second is past the short
-      // grace period, and shows that within the long one the client is not dropped.
-      await delay(1000);
+      if (getsAll) {
+        // Shows that within the long grace period the client is not dropped.
+        await delay(1000);
+      } else {
+        await until(
+          () => kernelQueues(socket)?.far.established,
+          (established) => established !== true,
+          'the relay to close its end once the grace period is over',
+        );
+      }
       socket.resume();
       await closed;
       expect(received === queued, `${received} of ${queued} bytes`).toBe(getsAll);

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_TIMEOUT_MS } from '../../harness/wait.ts';
 
 const run = promisify(execFile);
 
@@ -16,7 +17,7 @@ describe('failures that nothing catches', () => {
     const { stdout, stderr } = await run(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script],
-      { cwd: new URL('../..', import.meta.url).pathname, timeout: 10_000 },
+      { cwd: new URL('../..', import.meta.url).pathname, timeout: DEFAULT_TIMEOUT_MS },
     );
     expect(stderr).toContain('thrown in a timer');
     expect(stderr).toContain('rejected promise');

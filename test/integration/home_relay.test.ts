@@ -5,6 +5,7 @@ import { FrameScheduler } from '../../src/toolkit/frame_scheduler.ts';
 import { pageForTest } from '../support/running_page.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { delay, until } from '../../harness/wait.ts';
+import { readByPeer } from '../support/kernel_queues.ts';
 
 describe('the page linked with its daemon', () => {
   it('logs the start-up texts newest first and never a handle', async () => {
@@ -31,6 +32,8 @@ describe('the page linked with its daemon', () => {
     first.send('hello\r\n');
     await first.waitForText('echo:hello\n');
     second.send('ignored\n');
+    // Read by the relay before first's next line: relayed, it would come before that one.
+    await readByPeer(second.socket, 'the relay');
     first.send('again\n');
     await first.waitForText('echo:again\n');
     expect(page.log.slice(0, 2)).toEqual(['again', 'hello']);
@@ -46,8 +49,11 @@ describe('the page linked with its daemon', () => {
     }, 'the relay to take the selection');
     await second.waitForText('echo:now me\n');
     first.send('not me\n');
-    // Shows that the line is dropped: no event tells so, so give the relay the time to.
-    await delay(100);
+    // The relay keeps the order of its reads: once it has read first's line, second's
+    // next line reaches the page after it, were it relayed.
+    await readByPeer(first.socket, 'the relay');
+    second.send('after\n');
+    await second.waitForText('echo:after\n');
     expect(page.state.lines).not.toContain('not me');
     expect(first.text).toBe('echo:hello\necho:again\n');
 

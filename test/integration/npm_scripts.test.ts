@@ -13,6 +13,7 @@ import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
 import { packAndInstall, type InstalledPackage } from '../../harness/installed_package.ts';
 import { unitSection } from '../support/unit_file.ts';
+import { watchOutput, type ChildOutput } from '../support/child_output.ts';
 
 // The only tests on the fixed ports 12345, 12380 and 5000: the app and the service as
 // their npm scripts and their installed commands start them. The cases of this file run
@@ -30,10 +31,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface NpmRun {
+interface NpmRun extends ChildOutput {
   readonly npm: ChildProcess;
-  stdout(): string;
-  stderr(): string;
 }
 
 /**
@@ -44,7 +43,7 @@ interface NpmRun {
  */
 function runNpm(args: string[]): NpmRun {
   const npm = spawn('npm', args, { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const run = { npm, ...recordOutput(npm) };
+  const run = { npm, ...watchOutput(npm) };
   cleanups.push(() => {
     try {
       process.kill(-(npm.pid ?? 0), 'SIGKILL');
@@ -53,14 +52,6 @@ function runNpm(args: string[]): NpmRun {
     }
   });
   return run;
-}
-
-function recordOutput(child: ChildProcess): { stdout(): string; stderr(): string } {
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return { stdout: () => stdout, stderr: () => stderr };
 }
 
 /** Sends SIGTERM to npm itself, as a process manager does, and times until the ports are free. */
@@ -76,12 +67,7 @@ async function terminateAndTime(run: NpmRun, ports: number[]): Promise<number> {
 /** `npm start`, once it has printed the page's address. */
 async function npmStart(): Promise<NpmRun> {
   const app = runNpm(['start', '--ignore-scripts']);
-  await until(
-    () => ({ stdout: app.stdout(), stderr: app.stderr() }),
-    ({ stdout }) => stdout.includes(PAGE_LINE),
-    'the page line',
-    15_000,
-  );
+  await app.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
   return app;
 }
 
@@ -108,11 +94,7 @@ describe('npm start', () => {
     const failure = `listen EADDRINUSE: address already in use 0.0.0.0:${RELAY_PORT}`;
     expect(occurrences(app.stderr(), `The relay is not listening: ${failure}\n`)).toBe(1);
     // The trace the daemon prints; its worker's console reaches stderr on its own time.
-    await until(
-      () => occurrences(app.stderr(), `Error: ${failure}\n    at `) > 0,
-      'the trace',
-      5000,
-    );
+    await until(() => occurrences(app.stderr(), `Error: ${failure}\n    at `) > 0, 'the trace');
     expect(occurrences(app.stderr(), `Error: ${failure}\n    at `)).toBe(1);
     expect(app.stdout()).not.toContain('The relay listens');
 
@@ -124,12 +106,7 @@ describe('npm run service', () => {
   it('SIGTERM to npm frees port 5000 within 2 s', async () => {
     const service = runNpm(['run', 'service', '--ignore-scripts']);
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(
-      () => service.stdout(),
-      (stdout) => stdout.includes(started),
-      'the echo server',
-      15_000,
-    );
+    await service.waitForOutput((stdout) => stdout.includes(started), 'the echo server');
     expect(await connectionRefused(ECHO_PORT)).toBe(false);
 
     expect(await terminateAndTime(service, [ECHO_PORT])).toBeLessThan(2000);
@@ -139,7 +116,7 @@ describe('npm run service', () => {
 describe('a second npm start while the app runs', () => {
   it('builds nothing, so the running app serves every file of its page throughout', async () => {
     const first = runNpm(['start', '--ignore-scripts']);
-    await until(() => first.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await first.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
     const pageFiles = await listFiles(join(root, 'dist', 'web'));
     const before = await Promise.all(pageFiles.map(async (file) => (await stat(file)).mtimeMs));
 
@@ -149,18 +126,14 @@ describe('a second npm start while the app runs', () => {
     const secondEnded = once(second.npm, 'exit');
     let ended = false;
     void secondEnded.then(() => (ended = true));
-    await until(
-      async () => {
-        const page = await fetch(`http://127.0.0.1:${DISPLAY_PORT}/`);
-        answers.push(page.status);
-        for (const asset of assetPaths(await page.text())) {
-          answers.push((await fetch(`http://127.0.0.1:${DISPLAY_PORT}${asset}`)).status);
-        }
-        return second.stdout().includes('The relay') || second.stderr().includes('The relay');
-      },
-      'the second start to report on its relay',
-      15_000,
-    );
+    await until(async () => {
+      const page = await fetch(`http://127.0.0.1:${DISPLAY_PORT}/`);
+      answers.push(page.status);
+      for (const asset of assetPaths(await page.text())) {
+        answers.push((await fetch(`http://127.0.0.1:${DISPLAY_PORT}${asset}`)).status);
+      }
+      return second.stdout().includes('The relay') || second.stderr().includes('The relay');
+    }, 'the second start to report on its relay');
     expect(second.stderr()).toContain('The relay is not listening: listen EADDRINUSE');
     expect(second.stdout() + second.stderr()).not.toContain('vite');
     expect(new Set(answers)).toEqual(new Set([200]));
@@ -178,7 +151,7 @@ describe('the installed package', () => {
   let installed: InstalledPackage | undefined;
   beforeAll(async () => {
     installed = await packAndInstall();
-  }, 120_000);
+  }, 300_000);
   afterAll(() => installed?.remove());
 
   const units = [
@@ -289,7 +262,7 @@ describe('the installed package', () => {
 
   it('morvik-generator, as its unit starts it, serves a client and the page, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const app = startInstalled(await unitCommand(installed!, 'morvik-generator.service'));
-    await until(() => app.stdout().includes(PAGE_LINE), 'the page line', 15_000);
+    await app.waitForOutput((stdout) => stdout.includes(PAGE_LINE), 'the page line');
     expect(app.stdout()).toBe(`The relay listens on port ${RELAY_PORT}.\n${PAGE_LINE}`);
 
     const client = await TcpClient.connect(RELAY_PORT);
@@ -312,7 +285,7 @@ describe('the installed package', () => {
   it('morvik-echo-service, as its unit starts it, echoes on port 5000, and ends on SIGTERM within 2 s with exit code 0', async () => {
     const service = startInstalled(await unitCommand(installed!, 'morvik-echo-service.service'));
     const started = `TCP Server started on 0.0.0.0:${ECHO_PORT}\n`;
-    await until(() => service.stdout().includes(started), 'the echo server', 15_000);
+    await service.waitForOutput((stdout) => stdout.includes(started), 'the echo server');
 
     const client = await TcpClient.connect(ECHO_PORT);
     cleanups.push(() => client.destroy());
@@ -325,11 +298,8 @@ describe('the installed package', () => {
   });
 });
 
-interface CommandRun {
+interface CommandRun extends ChildOutput {
   readonly child: ChildProcess;
-  readonly exited: Promise<number | NodeJS.Signals>;
-  stdout(): string;
-  stderr(): string;
 }
 
 /**
@@ -342,14 +312,12 @@ function startInstalled(command: string, args: string[] = []): CommandRun {
     env: { PATH: `${dirname(process.execPath)}:/usr/bin:/bin` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'SIGKILL')),
-  );
+  const output = watchOutput(child);
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
+    await output.exited;
   });
-  return { child, exited, ...recordOutput(child) };
+  return { child, ...output };
 }
 
 async function runToEnd(

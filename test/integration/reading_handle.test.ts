@@ -5,6 +5,7 @@ import { MISSING_READING_HANDLE_TEXT } from '../../src/platform/socket_reading.t
 import { TcpClient } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
 import { occurrences } from '../support/occurrences.ts';
+import { watchOutput, type ChildOutput } from '../support/child_output.ts';
 
 // The app and the echo service on a Node whose sockets lack the handle that stops their
 // reading (a preload hides it from their check): each says so once and serves on a pause.
@@ -16,10 +17,7 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
 });
 
-function startWithoutHandle(
-  fixture: string,
-  args: string[],
-): { stdout(): string; stderr(): string } {
+function startWithoutHandle(fixture: string, args: string[]): ChildOutput {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--import', HIDE_HANDLE, fixture, ...args],
@@ -28,16 +26,12 @@ function startWithoutHandle(
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const output = watchOutput(child);
   stops.push(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    return exited;
+    return output.exited;
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return { stdout: () => stdout, stderr: () => stderr };
+  return output;
 }
 
 const said = `${MISSING_READING_HANDLE_TEXT}\n`;
@@ -45,11 +39,9 @@ const said = `${MISSING_READING_HANDLE_TEXT}\n`;
 describe('a Node without the handle that stops a socket reading', () => {
   it('the echo service says so once, then starts, and serves a client', async () => {
     const service = startWithoutHandle('test/fixtures/launch_service.ts', ['0']);
-    const [, port] = await until(
-      () => /TCP Server started on 0\.0\.0\.0:(\d+)\n/.exec(service.stdout()) ?? ['', ''],
-      ([, found]) => found !== '',
-      'the start line',
-    );
+    const startLine = /TCP Server started on 0\.0\.0\.0:(\d+)\n/;
+    const stdout = await service.waitForOutput((text) => startLine.test(text), 'the start line');
+    const [, port] = startLine.exec(stdout) ?? [];
     const client = await TcpClient.connect(Number(port));
     stops.push(async () => client.destroy());
     client.send('paused');
@@ -61,13 +53,9 @@ describe('a Node without the handle that stops a socket reading', () => {
 
   it('the app says so once, and its relay serves a client', async () => {
     const app = startWithoutHandle('test/fixtures/run_app.ts', ['0', '{"port":0}']);
-    const ports = await until(
-      () => /^(\{.*\})\n/.exec(app.stdout())?.[1],
-      (line) => line !== undefined,
-      'the ports line',
-      10_000,
-    );
-    const { relayPort } = JSON.parse(ports!) as { relayPort: number };
+    const portsLine = /^(\{.*\})\n/;
+    const stdout = await app.waitForOutput((text) => portsLine.test(text), 'the ports line');
+    const { relayPort } = JSON.parse(portsLine.exec(stdout)?.[1] ?? '') as { relayPort: number };
     const client = await TcpClient.connect(relayPort);
     stops.push(async () => client.destroy());
     client.sendLine('paused');

@@ -43,7 +43,6 @@ describe('abuse of the relay', () => {
           () => page.state.clientIds,
           (ids) => ids.length === 0,
           'every client gone',
-          10_000,
         );
         expect(page.state.clientNames).toEqual([]);
         expect(page.state.selectedId).toBe(0);

@@ -6,6 +6,7 @@ import type { TcpClient } from '../../harness/tcp_client.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { TestViewer } from '../support/viewer.ts';
 import { until } from '../../harness/wait.ts';
+import { unreadByPeers } from '../support/kernel_queues.ts';
 import { residentBytes } from '../support/process_memory.ts';
 
 const MiB = 1024 * 1024;
@@ -88,10 +89,14 @@ describe('the memory budget of the whole relay', () => {
     // What the budget leaves room for: a few of the heavy lines, held at 2 bytes a character.
     const survivorsAtMost = Math.floor(budget / (2 * heavyLine.length));
     const closedHeavy = (): number => heavy.filter((client) => client.closed).length;
+    await until(() => closedHeavy() >= heavy.length - survivorsAtMost, 'heavy clients failed');
+    // Bytes still on their way could pass the budget again and fail one more client,
+    // which would move the buttons under the press below: once the relay has read all
+    // that the clients sent, none fails any more.
     await until(
-      () => closedHeavy() >= heavy.length - survivorsAtMost,
-      'heavy clients failed',
-      15_000,
+      () => unreadByPeers([probe, ...light, ...heavy].map((client) => client.socket)),
+      (unread) => unread.every((bytes) => bytes === 0 || bytes === undefined),
+      'the relay to read all that the clients sent (bytes unread of each)',
     );
     // The app's report and the client's close travel apart: wait until they agree.
     const closedLabels = (): string =>
@@ -122,20 +127,20 @@ describe('the memory budget of the whole relay', () => {
     await until(
       () => {
         fresh.send('fresh\n');
-        return fresh.text.includes('echo:fresh\n');
+        // A client failed after the press would show among the newest commands.
+        return { received: fresh.text, newestCommands: app.commands().slice(-3) };
       },
+      ({ received }) => received.includes('echo:fresh\n'),
       'the echo of the fresh client',
-      15_000,
     );
     meter.stop();
     // Without the budget the app grows by about 300 MiB.
     expect(meter.peak - before).toBeLessThan(128 * MiB);
-  }, 40_000);
+  });
 
   it('stops reading the selected client while the page is held up, and loses or reorders no line', async () => {
     const app = await launchApp({
       relay: { limits: { maxLinesInFlight: 1024, maxBytesInFlight: 1 << 20 } },
-      holdMs: 2000,
     });
     const port = app.ports.relayPort ?? 0;
     // One after the other: the first to connect is the one the page selects.
@@ -150,12 +155,8 @@ describe('the memory budget of the whole relay', () => {
     const before = residentBytes(app.child.pid ?? 0);
     const meter = peakRss(app.child.pid ?? 0);
 
-    app.child.kill('SIGUSR2');
-    await until(
-      () => app.stdout(),
-      (stdout) => stdout.includes('{"held":'),
-      'the page to be held up',
-    );
+    // Held until the test lets go, however long the sending below takes.
+    await app.holdUp();
     // 128 Ki lines of 512 characters: 64 MiB, which the relay would take in at once.
     const lines = 128 * 1024;
     const sending = sendNumberedLines(flooder.socket, lines, 512, echoes);
@@ -164,6 +165,7 @@ describe('the memory budget of the whole relay', () => {
     unadmitted.socket.end();
     await unadmitted.waitForClose();
     expect(echoes.count).toBe(0);
+    app.letGo();
 
     await sending;
     await until(() => echoes.count === lines || echoes.fault !== undefined, 'every echo', 30_000);
@@ -171,7 +173,7 @@ describe('the memory budget of the whole relay', () => {
     meter.stop();
     // Without the bound the lines would wait for the page in the app's memory.
     expect(meter.peak - before).toBeLessThan(48 * MiB);
-  }, 40_000);
+  });
 });
 
 /**

@@ -105,5 +105,5 @@ describe('random input into the relay', () => {
     const survivor = await page.connect();
     survivor.send('still serving\n');
     await survivor.waitForText('echo:still serving\n');
-  }, 30_000);
+  });
 });

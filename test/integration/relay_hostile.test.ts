@@ -107,10 +107,10 @@ describe('the queue of a client that does not read', () => {
 
 describe('a page that is held up', () => {
   it('keeps clients that it admits from holding their reads, however many flood', async () => {
-    const app = await launchApp({ relay: { limits: { maxLinesInFlight: 1024 } }, holdMs: 3000 });
+    const app = await launchApp({ relay: { limits: { maxLinesInFlight: 1024 } } });
     const pid = app.child.pid ?? 0;
-    app.child.kill('SIGUSR2');
-    await app.waitForOutput((stdout) => stdout.includes('{"held":'), 'the page to be held up');
+    // Held until the test lets go: however long the connections take, the page stays held.
+    await app.holdUp();
     const before = residentBytes(pid);
     // Connected while the page is held, so nothing is selected: the relay admits all of them.
     const flooders = await connectAll(app.ports.relayPort ?? 0, 1000);

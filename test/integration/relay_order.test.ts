@@ -99,6 +99,5 @@ describe('a burst of lines, then the end of its client', () => {
       const clean: Faults = { echoesOfAatB: 0, linesOfAafterItsEnd: 0, echoesMissingAtA: 0 };
       expect(faults).toEqual(Array.from({ length: TRIALS }, () => clean));
     },
-    60_000,
   );
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RunningPage } from '../support/running_page.ts';
 import type { TcpClient } from '../../harness/tcp_client.ts';
-import { delay, until } from '../../harness/wait.ts';
+import { until } from '../../harness/wait.ts';
+import { unreadByPeers } from '../support/kernel_queues.ts';
 
 /** How the client ends once its bytes are sent. */
 type Ending =
@@ -126,17 +127,28 @@ afterAll(() => page.stop());
 
 /**
  * Waits until the relay has taken in a piece: the page has every line it finished
- * (up to the lines the row expects at all) and the client has every echo of them.
+ * (up to the lines the row expects at all), the client has every echo of them, and
+ * the relay has read every byte sent, unless it has dropped the client meanwhile. The
+ * next piece thus comes in a read of its own.
  */
-async function settle(a: TcpClient, firstLine: number, expected: number): Promise<void> {
+async function settle(
+  a: TcpClient,
+  gone: string,
+  firstLine: number,
+  expected: number,
+): Promise<void> {
   await until(
-    () => ({ lines: page.state.lines.length - firstLine, echoes: a.lines.length }),
-    ({ lines, echoes }) => lines >= expected && echoes === lines,
+    () => ({
+      lines: page.state.lines.length - firstLine,
+      echoes: a.lines.length,
+      dropped: page.state.commandTexts.includes(gone),
+      // Undefined once the relay has closed the connection.
+      unread: unreadByPeers([a.socket])[0],
+    }),
+    ({ lines, echoes, dropped, unread }) =>
+      lines >= expected && echoes === lines && (dropped || unread === 0 || unread === undefined),
     'the relay to take in a read',
   );
-  // Nothing tells when the relay has read bytes that finish no line: the pause keeps
-  // the next piece out of that read.
-  await delay(10);
 }
 
 async function play(row: Row): Promise<{ page: string[]; back: string; bystander: string }> {
@@ -151,12 +163,13 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
   ]);
   const expectedLines = row.page.filter((t) => !/^(ERROR|disconnected):/.test(t)).length;
 
+  const gone = `disconnected:${refA}`;
   const sent: Uint8Array[] = [];
   for (const piece of row.reads) {
     const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
     a.send(chunk);
     sent.push(chunk);
-    await settle(a, firstLine, Math.min(finishedLines(sent), expectedLines));
+    await settle(a, gone, firstLine, Math.min(finishedLines(sent), expectedLines));
   }
   if (row.ending === 'FIN') {
     a.socket.end();
@@ -168,7 +181,6 @@ async function play(row: Row): Promise<{ page: string[]; back: string; bystander
   } else {
     a.send(bytes(0xff));
   }
-  const gone = `disconnected:${refA}`;
   await until(
     () => page.state.commandTexts,
     (commandTexts) => commandTexts.includes(gone),

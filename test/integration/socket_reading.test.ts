@@ -54,8 +54,8 @@ describe('stopping a socket from reading', () => {
       // The kernel delivers on its own time, late on a busy machine: all of it must wait
       // unread before the reading starts again, or the rest would make a second read.
       await until(
-        () => kernelQueues(peer).near,
-        (queues) => queues.unread === 80,
+        () => kernelQueues(peer)?.near,
+        (queues) => queues?.unread === 80,
         'the 80 bytes sent to wait unread in the kernel',
       );
       const before = reads.length;

@@ -1,25 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { DaemonOptions } from '../../src/relay/daemon.ts';
-import { shown, until } from '../../harness/wait.ts';
+import { occurrences } from './occurrences.ts';
+import { watchOutput, type ChildOutput } from './child_output.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-export interface ChildRun {
+export interface ChildRun extends ChildOutput {
   readonly child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  /** Settles with the exit code, or the signal, once the process has ended. */
-  readonly exited: Promise<number | NodeJS.Signals>;
-  /**
-   * Waits until the standard output passes `passes` and returns it; fails at once if the
-   * process ends first, and on either failure says what it printed and how it ended.
-   */
-  waitForOutput(
-    passes: (stdout: string) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<string>;
 }
 
 const running = new Set<ChildProcess>();
@@ -38,38 +26,14 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
     openFiles === undefined ? `exec ${command}` : `ulimit -n ${openFiles}; exec ${command}`;
   const child = spawn('sh', ['-c', script], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Standard input lets go of an app held up (see launchApp).
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   running.add(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  let ended: number | NodeJS.Signals | undefined;
-  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      ended = code ?? (signal as NodeJS.Signals);
-      resolve(ended);
-    }),
-  );
-  const waitForOutput = async (
-    passes: (stdout: string) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<string> => {
-    const seen = await until(
-      () => ({ stdout, stderr, ended }),
-      (now) => passes(now.stdout) || now.ended !== undefined,
-      what,
-      timeoutMs,
-    );
-    if (passes(seen.stdout)) return seen.stdout;
-    throw new Error(
-      `the process ended (${String(seen.ended)}) before ${what}; its output ${shown({ stdout: seen.stdout, stderr: seen.stderr })}`,
-    );
-  };
-  return { child, stdout: () => stdout, stderr: () => stderr, exited, waitForOutput };
+  // A process that has ended takes no more input: nothing to report.
+  child.stdin?.on('error', () => {});
+  child.once('exit', () => running.delete(child));
+  return { child, ...watchOutput(child) };
 }
 
 /** Ends every fixture process still running, each by its own PID. */
@@ -92,6 +56,12 @@ export interface ChildApp extends ChildRun {
   readonly ports: AppPorts;
   /** The daemon-command texts the app printed; only an app started with relay limits prints them. */
   commands(): string[];
+  /**
+   * With relay limits: holds up the app's main thread (the page's) until `letGo`, and
+   * resolves once the app has said that it is held.
+   */
+  holdUp(): Promise<void>;
+  letGo(): void;
 }
 
 /**
@@ -103,12 +73,10 @@ export async function launchApp(
     relay?: DaemonOptions;
     displayPort?: number;
     openFiles?: number;
-    /** With relay limits: how long SIGUSR2 holds up the app's main thread. */
-    holdMs?: number;
   } = {},
 ): Promise<ChildApp> {
-  const { relay = {}, displayPort = 0, openFiles, holdMs = 0 } = options;
-  const args = [String(displayPort), JSON.stringify({ port: 0, ...relay }), String(holdMs)];
+  const { relay = {}, displayPort = 0, openFiles } = options;
+  const args = [String(displayPort), JSON.stringify({ port: 0, ...relay })];
   const run = runFixture('test/fixtures/run_app.ts', args, openFiles);
   const stdout = await run.waitForOutput((text) => text.includes('\n'), 'the app to start');
   const first = stdout.split('\n')[0] ?? '';
@@ -119,5 +87,14 @@ export async function launchApp(
       .split('\n')
       .filter((line) => line.startsWith('{"command":'))
       .map((line) => (JSON.parse(line) as { command: string }).command);
-  return { ...run, ports: JSON.parse(first) as AppPorts, commands };
+  const holdUp = async (): Promise<void> => {
+    const held = occurrences(run.stdout(), '{"held":true}\n') + 1;
+    run.child.kill('SIGUSR2');
+    await run.waitForOutput(
+      (text) => occurrences(text, '{"held":true}\n') === held,
+      'the page to be held up',
+    );
+  };
+  const letGo = (): void => void run.child.stdin?.write('.');
+  return { ...run, ports: JSON.parse(first) as AppPorts, commands, holdUp, letGo };
 }

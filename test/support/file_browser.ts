@@ -14,7 +14,7 @@ export function chromiumForFile(): { readonly browser: Browser } {
   beforeAll(async () => {
     if (!existsSync(BUILT_PAGE)) throw new Error('The page is not built: run `npm run build:web`.');
     holder.browser = await launchChromium();
-  }, 30_000);
+  });
   afterAll(async () => {
     await holder.browser?.close();
   });

@@ -1,4 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
+import { DEFAULT_TIMEOUT_MS } from '../../harness/wait.ts';
 
 export interface PageOptions {
   width?: number;
@@ -51,16 +52,25 @@ export interface ShownFrame {
   buttons: string[];
 }
 
+/** The frame that ends a sampling: so many client buttons, and this text in the last row in sight. */
+export interface ShownEnd {
+  buttons: number;
+  lastRow: string;
+}
+
 /**
- * Records, on every animation frame for `ms`, the log rows within the log's visible
- * height and the client buttons, as they are about to be painted.
+ * Records, on every animation frame, the log rows within the log's visible height and
+ * the client buttons, as they are about to be painted: for `end` milliseconds, or
+ * until a frame shows `end` (at most DEFAULT_TIMEOUT_MS), however late a busy machine
+ * draws it.
  */
-export function sampleFrames(page: Page, ms: number): Promise<ShownFrame[]> {
+export function sampleFrames(page: Page, end: number | ShownEnd): Promise<ShownFrame[]> {
+  const [ms, shown] = typeof end === 'number' ? [end, undefined] : [DEFAULT_TIMEOUT_MS, end];
   return page.evaluate(
-    (duration) =>
+    ({ duration, last }) =>
       new Promise<ShownFrame[]>((resolve) => {
         const frames: ShownFrame[] = [];
-        const end = performance.now() + duration;
+        const deadline = performance.now() + duration;
         const sample = (): void => {
           const log = document.querySelector('[role="log"]');
           const grid = document.querySelector('[data-testid="client-grid"]');
@@ -75,11 +85,15 @@ export function sampleFrames(page: Page, ms: number): Promise<ShownFrame[]> {
             (button) => button.textContent ?? '',
           );
           frames.push({ rows, buttons });
-          if (performance.now() < end) requestAnimationFrame(sample);
+          const ended =
+            last !== undefined &&
+            buttons.length === last.buttons &&
+            rows.at(-1)?.text === last.lastRow;
+          if (!ended && performance.now() < deadline) requestAnimationFrame(sample);
           else resolve(frames);
         };
         requestAnimationFrame(sample);
       }),
-    ms,
+    { duration: ms, last: shown },
   );
 }

@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { DEFAULT_TIMEOUT_MS } from '../../harness/wait.ts';
 
 /** Sends `request` as it is, and gives back all that came back once the display closed the connection. */
 export function exchange(port: number, request: string): Promise<string> {
@@ -9,7 +10,7 @@ export function exchange(port: number, request: string): Promise<string> {
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.on('error', reject);
     socket.on('close', () => resolve(answer));
-    socket.setTimeout(3000, () => {
+    socket.setTimeout(DEFAULT_TIMEOUT_MS, () => {
       socket.destroy();
       reject(new Error(`no close after ${JSON.stringify(request)}`));
     });
