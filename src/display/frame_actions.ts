@@ -17,6 +17,9 @@ export function applyViewerAction(frame: PageFrame, action: ViewerMessage): void
         frame.body.grid.itemBuilder(action.position).onPressed();
       }
       return;
+    case 'listingPress':
+      if (frame.body.kind === 'home') frame.body.grid.pressKey(action.id);
+      return;
     case 'fabPress':
       frame.floatingActionButton.onPressed();
       return;

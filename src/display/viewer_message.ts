@@ -1,7 +1,12 @@
-import type { EntryWindow, ViewerMessage } from '../shared/display_contract.ts';
+import type {
+  EntryWindow,
+  ListingWindow,
+  ViewerMessage,
+  ViewerWindow,
+} from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 
-const { maxPosition, maxWindowCount } = DISPLAY_LIMITS;
+const { maxPosition, maxWindowCount, maxFilterLength, maxWatched, maxClientId } = DISPLAY_LIMITS;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -16,6 +21,33 @@ function readWindow(value: unknown): EntryWindow | undefined {
   const { start, count } = value;
   if (!isCount(start, maxPosition) || !isCount(count, maxWindowCount)) return undefined;
   return { start, count };
+}
+
+function isIdList(value: unknown): value is number[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= maxWatched &&
+    value.every((id) => isCount(id, maxClientId))
+  );
+}
+
+function readListing(value: unknown): ListingWindow | undefined {
+  if (!isRecord(value)) return undefined;
+  const run = readWindow(value);
+  const { from, filter, watched } = value;
+  if (run === undefined || !isCount(from, maxPosition) || !isIdList(watched)) return undefined;
+  if (typeof filter !== 'string' || filter.length > maxFilterLength) return undefined;
+  return { from, filter, watched: [...watched], ...run };
+}
+
+function readViewerWindow(value: unknown): ViewerWindow | undefined {
+  if (!isRecord(value)) return undefined;
+  const grid = readWindow(value.grid);
+  const list = readWindow(value.list);
+  if (grid === undefined || list === undefined) return undefined;
+  if (value.listing === undefined) return { grid, list };
+  const listing = readListing(value.listing);
+  return listing && { grid, list, listing };
 }
 
 /** Reads one message's text; anything that is not exactly a known message gives undefined. */
@@ -34,15 +66,15 @@ export function parseViewerMessage(text: string): ViewerMessage | undefined {
       return isCount(value.position, maxPosition)
         ? { type: 'clientPress', position: value.position }
         : undefined;
+    case 'listingPress':
+      return isCount(value.id, maxClientId) ? { type: 'listingPress', id: value.id } : undefined;
     case 'fabPress':
       return { type: 'fabPress' };
     case 'active':
       return { type: 'active' };
     case 'window': {
-      if (!isRecord(value.window)) return undefined;
-      const grid = readWindow(value.window.grid);
-      const list = readWindow(value.window.list);
-      return grid && list ? { type: 'window', window: { grid, list } } : undefined;
+      const window = readViewerWindow(value.window);
+      return window && { type: 'window', window };
     }
     default:
       return undefined;

@@ -1,11 +1,13 @@
 import type {
   EntryWindow,
+  ListingWindow,
   ViewerWindow,
   WireBody,
   WireButton,
   WireFrame,
   WireGrid,
   WireList,
+  WireListing,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import type { Body, LazyGrid, LazyList, PageFrame, RaisedButton } from '../toolkit/frame.ts';
@@ -54,7 +56,7 @@ function toWireBody(body: Body, window: ViewerWindow): WireBody {
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window.grid),
+    grid: toWireGrid(body.grid, window),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -82,15 +84,81 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
   };
 }
 
-function toWireGrid(grid: LazyGrid, window: EntryWindow): WireGrid {
-  const { itemBuilder, ...rule } = grid;
-  const { start, entries } = entriesIn(window, grid.itemCount, (index) =>
+function toWireGrid(grid: LazyGrid, window: ViewerWindow): WireGrid {
+  // The keys, the labels of every button and the press by key stay in the app.
+  const { itemBuilder, pressKey: _pressKey, keys: _keys, labels: _labels, ...rule } = grid;
+  const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) =>
     toWireButton(itemBuilder(index)),
   );
-  return { ...rule, start, buttons: entries };
+  return {
+    ...rule,
+    start,
+    buttons: entries,
+    ...(window.listing && { listing: toWireListing(grid, window.listing) }),
+  };
 }
 
 function toWireButton(button: RaisedButton): WireButton {
-  const { onPressed: _pressed, ...wire } = button;
+  const { onPressed: _pressed, key: _key, ...wire } = button;
   return { ...wire, label: cutText(wire.label) };
+}
+
+/**
+ * Filters worked out for one array of labels, each by `from` and filter: the arrays
+ * stay the same while the clients do, so a frame that only brings log lines costs
+ * an open overflow list its window alone. A few filters are kept for each.
+ */
+const matchesByLabels = new WeakMap<readonly string[], Map<string, number[]>>();
+const MATCHES_KEPT = 16;
+const keySets = new WeakMap<readonly number[], Set<number>>();
+
+function matchesOf(labels: readonly string[], from: number, filter: string): number[] {
+  let kept = matchesByLabels.get(labels);
+  if (kept === undefined) {
+    kept = new Map();
+    matchesByLabels.set(labels, kept);
+  }
+  const id = `${from}:${filter}`;
+  let positions = kept.get(id);
+  if (positions === undefined) {
+    positions = [];
+    for (let position = from; position < labels.length; position++) {
+      if (labels[position]?.includes(filter) === true) positions.push(position);
+    }
+    if (kept.size >= MATCHES_KEPT) kept.delete(kept.keys().next().value as string);
+    kept.set(id, positions);
+  }
+  return positions;
+}
+
+function keySetOf(keys: readonly number[]): Set<number> {
+  let set = keySets.get(keys);
+  if (set === undefined) {
+    set = new Set(keys);
+    keySets.set(keys, set);
+  }
+  return set;
+}
+
+/**
+ * The clients an overflow list asks for: filtered among every button from `from` on,
+ * however many there are, and only the run it shows carried, each with its id.
+ */
+function toWireListing(grid: LazyGrid, window: ListingWindow): WireListing {
+  const { from, filter } = window;
+  const positions = matchesOf(grid.labels, from, filter);
+  const { start, entries } = entriesIn(window, positions.length, (match) => {
+    const button = grid.itemBuilder(positions[match] ?? 0);
+    return { id: button.key, label: cutText(button.label), selected: button.selected };
+  });
+  const keys = window.watched.length > 0 ? keySetOf(grid.keys) : undefined;
+  return {
+    from,
+    filter,
+    matchCount: positions.length,
+    selectedMatch: positions.indexOf(grid.selectedPosition),
+    start,
+    entries,
+    left: window.watched.filter((id) => keys?.has(id) !== true),
+  };
 }

@@ -33,10 +33,22 @@ export interface EntryWindow {
   count: number;
 }
 
-/** The entries of the grid and of the list that one tab can show. */
+/**
+ * The clients that a grid's overflow list shows: of the buttons from position `from`
+ * on, those whose label holds `filter`, and of these the run `start`, `count`.
+ */
+export interface ListingWindow extends EntryWindow {
+  from: number;
+  filter: string;
+  /** Ids of the clients the list draws: the frame says which of them have left. */
+  watched: number[];
+}
+
+/** The entries of the grid and of the list that one tab can show, and its open overflow list. */
 export interface ViewerWindow {
   grid: EntryWindow;
   list: EntryWindow;
+  listing?: ListingWindow;
 }
 
 export interface WireList {
@@ -68,6 +80,27 @@ export interface WireGridRule {
   aspectRatio: number;
 }
 
+/** One client of an overflow list, named by its id: a press selects that client, wherever it stands. */
+export interface WireListingEntry {
+  id: number;
+  label: string;
+  selected: boolean;
+}
+
+/** The answer to a tab's `ListingWindow`. */
+export interface WireListing {
+  from: number;
+  filter: string;
+  /** How many buttons from `from` on hold the filter. */
+  matchCount: number;
+  /** Place of the selected client among the matches, -1 when it is not among them. */
+  selectedMatch: number;
+  start: number;
+  entries: WireListingEntry[];
+  /** Of the watched ids, those that no button has any longer. */
+  left: number[];
+}
+
 export interface WireGrid extends WireGridRule {
   /**
    * Position of the selected button, -1 for none, whether or not this frame carries it:
@@ -76,6 +109,8 @@ export interface WireGrid extends WireGridRule {
   selectedPosition: number;
   start: number;
   buttons: WireButton[];
+  /** Only for a tab whose overflow list is open. */
+  listing?: WireListing;
 }
 
 export type WireBody =
@@ -118,6 +153,8 @@ export type DisplayMessage =
 export type ViewerMessage =
   | { type: 'navTap'; index: number }
   | { type: 'clientPress'; position: number }
+  /** A press on an overflow list's entry: it names the client the entry shows. */
+  | { type: 'listingPress'; id: number }
   | { type: 'fabPress' }
   | { type: 'active' }
   | { type: 'window'; window: ViewerWindow };

@@ -27,12 +27,25 @@ export interface LazyList {
 }
 
 export interface RaisedButton extends WireButton {
+  /** Stays with the button while others come and go (a client's id); not sent to tabs. */
+  key: number;
   onPressed: () => void;
 }
 
 /** A grid laid out by its rule, its buttons built as they are shown. */
 export interface LazyGrid extends WireGridRule, Pick<WireGrid, 'selectedPosition'> {
   itemBuilder: (index: number) => RaisedButton;
+  /**
+   * Presses the button whose key is `key`, wherever it stands when the press is
+   * handled; a key that no button has any longer does nothing.
+   */
+  pressKey: (key: number) => void;
+  /**
+   * Every button's key and label by position: arrays that stay the same ones while the
+   * buttons do, so that a viewer searching all of them does so once per change.
+   */
+  keys: readonly number[];
+  labels: readonly string[];
 }
 
 /** Client grid, a fixed gap, then the log list taking the height that is left. */

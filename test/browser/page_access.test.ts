@@ -45,11 +45,11 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 describe('the keyboard', () => {
   it.each([
     ['the selected client button', '[data-testid="client-grid"] button[aria-pressed="true"]'],
-    ['a client button', '[data-testid="client-grid"] button[aria-pressed="false"]'],
+    ['a client button', '[data-testid="client-grid"] button[aria-pressed="false"]', 'ArrowRight'],
     ['a destination', 'nav button:nth-child(3)'],
     ['the floating button', 'button[aria-label="Increment"]'],
     ['the log', '[role="log"]'],
-  ])('shows a focus ring on %s and keeps its colours', async (_name, selector) => {
+  ])('shows a focus ring on %s and keeps its colours', async (_name, selector, key?: string) => {
     const page = await openPage(chromium.browser, app.server?.url ?? '');
     await page.locator(selector).waitFor();
     const look = (): Promise<{ background: string; color: string; outline: string }> =>
@@ -62,7 +62,12 @@ describe('the keyboard', () => {
         };
       });
     const before = await look();
-    await tabTo(page, selector);
+    // The grid is one Tab stop: its other tiles are reached by the arrow keys.
+    if (key === undefined) await tabTo(page, selector);
+    else {
+      await tabTo(page, '[data-testid="client-grid"] button');
+      await page.keyboard.press(key);
+    }
     // Colours fade on focus: poll until the ring has come.
     await expect.poll(async () => (await look()).outline).toBe('solid 2px rgb(255, 255, 255)');
     const focused = await look();

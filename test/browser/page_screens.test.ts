@@ -274,18 +274,26 @@ describe('every client in reach', () => {
       const last = scene.clients.at(-1) as TcpClient;
       const lastId = (): number => scene.app.state.clientIds.at(-1) as number;
 
-      // By pointer: the list holds exactly the clients not shown, the selected one marked.
+      // By pointer: the list holds the clients not shown, in order, the selected one marked.
       await more.click();
-      const entries = page.getByRole('menuitemradio');
-      await expect.poll(() => entries.allTextContents()).toEqual(names.slice(40 - held));
-      await entries.filter({ hasText: last.label }).click();
-      await expect.poll(() => scene.app.state.selectedId).toBe(lastId());
+      const entries = page.getByRole('option');
+      const heldNames = names.slice(40 - held);
+      await expect
+        .poll(async () => {
+          const shown = await entries.allTextContents();
+          return shown.length > 4 && shown.every((text, index) => text === heldNames[index]);
+        })
+        .toBe(true);
+      const second = heldNames[1] ?? '';
+      await entries.filter({ hasText: second }).click();
+      const secondId = scene.app.state.clientIds[names.indexOf(second)];
+      await expect.poll(() => scene.app.state.selectedId).toBe(secondId);
       await expect
         .poll(() => more.getAttribute('aria-label'))
         .toBe(`+${held} more, the selected client among them`);
       await more.click();
       await expect
-        .poll(() => entries.filter({ hasText: last.label }).getAttribute('aria-checked'))
+        .poll(() => entries.filter({ hasText: second }).getAttribute('aria-selected'))
         .toBe('true');
       await page.keyboard.press('Escape');
 
@@ -295,12 +303,16 @@ describe('every client in reach', () => {
       await expect.poll(() => more.getAttribute('aria-label')).toBe(`+${held} more`);
       await more.focus();
       await page.keyboard.press('Enter');
-      // The list fills with the next frame, which carries the clients it holds.
-      await expect.poll(() => entries.allTextContents()).toEqual(names.slice(40 - held));
+      // The list fills with the next frame, which carries the clients it shows.
+      await expect.poll(() => entries.first().textContent()).toBe(heldNames[0]);
+      await page.keyboard.press('ArrowDown');
       await page.keyboard.press('End');
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.textContent))
-        .toBe(last.label);
+      const active = (): Promise<string | null | undefined> =>
+        page.getByRole('listbox').evaluate((list) => {
+          const id = list.getAttribute('aria-activedescendant');
+          return id === null ? null : document.getElementById(id)?.textContent;
+        });
+      await expect.poll(active).toBe(last.label);
       await page.keyboard.press('Enter');
       await expect.poll(() => scene.app.state.selectedId).toBe(lastId());
     } finally {

@@ -102,6 +102,19 @@ describe('presses', () => {
     expect(state.selectedId).toBe(33);
     expect(await sent(state.mainCommand as MessagePort)).toEqual(['select:33']);
   });
+
+  it('a press by key selects that client wherever it stands, and a key gone does nothing', async () => {
+    const { state, sent } = unshownState(CLIENTS, 11);
+    const grid = homeBody(state.build()).grid;
+    expect([0, 1, 2].map((position) => grid.itemBuilder(position).key)).toEqual([11, 22, 33]);
+    // Client 22 leaves after the frame was built: client 33 moves to position 1.
+    state.handleDaemonCommand(`disconnected:${state.clientNames[1]}:22`);
+    grid.pressKey(33);
+    expect(state.selectedId).toBe(33);
+    grid.pressKey(22);
+    expect(state.selectedId).toBe(33);
+    expect(await sent(state.mainCommand as MessagePort)).toEqual(['select:33']);
+  });
 });
 
 describe('frame scheduling of a shown page', () => {

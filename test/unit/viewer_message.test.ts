@@ -10,6 +10,19 @@ describe('viewer messages', () => {
       '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":10,"count":40}}}',
       { type: 'window', window: { grid: { start: 0, count: 6 }, list: { start: 10, count: 40 } } },
     ],
+    ['{"type":"listingPress","id":1073741823}', { type: 'listingPress', id: 1073741823 }],
+    [
+      '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":0,"count":9},' +
+        '"listing":{"from":5,"filter":"34358","watched":[7,8],"start":100,"count":40}}}',
+      {
+        type: 'window',
+        window: {
+          grid: { start: 0, count: 6 },
+          list: { start: 0, count: 9 },
+          listing: { from: 5, filter: '34358', watched: [7, 8], start: 100, count: 40 },
+        },
+      },
+    ],
   ])('reads %s', (text, message) => {
     expect(parseViewerMessage(text)).toEqual(message);
   });
@@ -26,6 +39,22 @@ describe('viewer messages', () => {
     '{"type":"clientPress","position":1e300}',
     '{"type":"window","window":{"grid":{"start":0,"count":6}}}',
     '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":0,"count":100000}}}',
+    '{"type":"listingPress","id":1073741824}',
+    '{"type":"listingPress","id":"7"}',
+    ...[
+      '{"from":5,"filter":"x","watched":[],"start":0}',
+      '{"from":-1,"filter":"x","watched":[],"start":0,"count":1}',
+      '{"from":5,"filter":3,"watched":[],"start":0,"count":1}',
+      `{"from":5,"filter":"${'1'.repeat(65)}","watched":[],"start":0,"count":1}`,
+      '{"from":5,"filter":"x","watched":[1.5],"start":0,"count":1}',
+      '{"from":5,"filter":"x","watched":{"0":1},"start":0,"count":1}',
+      `{"from":5,"filter":"x","watched":[${Array(65).fill(1).join(',')}],"start":0,"count":1}`,
+      '{"from":5,"filter":"x","watched":[],"start":0,"count":401}',
+      'null',
+    ].map(
+      (listing) =>
+        `{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":0,"count":9},"listing":${listing}}}`,
+    ),
     '{"type":"__proto__"}',
     '{"type":"eval","code":"1"}',
   ])('drops %s', (text) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
 import { cutText, toWireFrame } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
-import type { WireBody } from '../../src/shared/display_contract.ts';
+import type { ListingWindow, WireBody } from '../../src/shared/display_contract.ts';
 
 // The most text a row or button carries in a frame, as the README states it.
 const ROW_TEXT_LIMIT = 1000;
@@ -25,6 +25,20 @@ describe('wire frames', () => {
   it('are plain data that survive JSON unchanged', () => {
     const wire = toWireFrame(logState(3).build(), DEFAULT_WINDOW);
     expect(JSON.parse(JSON.stringify(wire))).toEqual(wire);
+    // The page's keys and labels of every client stay in the app.
+    expect(Object.keys(home(wire.body).grid).sort()).toEqual(
+      ['aspectRatio', 'buttons', 'columnSpacing', 'itemCount', 'maxTileWidth'].concat([
+        'rowSpacing',
+        'selectedPosition',
+        'start',
+      ]),
+    );
+    expect(Object.keys(home(wire.body).grid.buttons[0] ?? {}).sort()).toEqual([
+      'background',
+      'foreground',
+      'label',
+      'selected',
+    ]);
     expect(home(wire.body).grid.buttons.map((button) => button.background.green)).toEqual([
       158, 175,
     ]);
@@ -90,5 +104,76 @@ describe('wire frames', () => {
     const text = `${'a'.repeat(ROW_TEXT_LIMIT - 1)}😀tail`;
     expect(cutText(text)).toBe('a'.repeat(ROW_TEXT_LIMIT - 1));
     expect(cutText('short')).toBe('short');
+  });
+});
+
+describe('the overflow list in a frame', () => {
+  // Clients 1 to 10,000 on ports 20001 to 30000, the 10,000th selected.
+  const state = homePage.createPageState();
+  for (let id = 1; id <= 10_000; id++)
+    state.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+  state.selectedId = 10_000;
+  const frame = state.build();
+  const listing = (window: Partial<ListingWindow>) => {
+    const asked = { from: 6, filter: '', watched: [], start: 0, count: 40, ...window };
+    return home(toWireFrame(frame, { ...DEFAULT_WINDOW, listing: asked }).body).grid.listing;
+  };
+
+  it('is carried only for a tab that has it open', () => {
+    expect(home(toWireFrame(frame, DEFAULT_WINDOW).body).grid.listing).toBeUndefined();
+  });
+
+  it.each([
+    // filter, start, count: matches, their place of the selected one, the labels carried
+    ['', 0, 2, 9994, 9993, ['127.0.0.1:20007', '127.0.0.1:20008']],
+    ['', 9990, 40, 9994, 9993, Array.from({ length: 40 }, (_, i) => `127.0.0.1:${29961 + i}`)],
+    ['30000', 0, 40, 1, 0, ['127.0.0.1:30000']],
+    ['2999', 0, 3, 11, -1, ['127.0.0.1:22999', '127.0.0.1:29990', '127.0.0.1:29991']],
+    [':20003', 0, 40, 0, -1, []],
+    ['nothing', 0, 40, 0, -1, []],
+  ])(
+    'filters all 10,000 clients by "%s", from the 7th on: run at %i of %i',
+    (filter, start, count, matchCount, selectedMatch, labels) => {
+      const wire = listing({ filter, start, count });
+      expect(wire?.matchCount).toBe(matchCount);
+      expect(wire?.selectedMatch).toBe(selectedMatch);
+      expect(wire?.entries.map((entry) => entry.label)).toEqual(labels);
+      expect(wire?.entries.map((entry) => entry.id)).toEqual(
+        labels.map((label) => Number(label.slice(-5)) - 20_000),
+      );
+      expect(wire?.entries.filter((entry) => entry.selected).map((entry) => entry.id)).toEqual(
+        labels.includes('127.0.0.1:30000') ? [10_000] : [],
+      );
+    },
+  );
+
+  it('finds a client that came after the filter was first worked out', () => {
+    const later = homePage.createPageState();
+    for (let id = 1; id <= 20; id++)
+      later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+    const asked = { from: 6, filter: '2002', watched: [], start: 0, count: 40 };
+    const labels = () =>
+      home(
+        toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing: asked }).body,
+      ).grid.listing?.entries.map((entry) => entry.label);
+    expect(labels()).toEqual(['127.0.0.1:20020']);
+    later.handleDaemonCommand('connected:127.0.0.1:32002:21');
+    later.handleDaemonCommand('disconnected:127.0.0.1:20020:20');
+    expect(labels()).toEqual(['127.0.0.1:32002']);
+  });
+
+  it('says which of the watched clients have left', () => {
+    const later = homePage.createPageState();
+    for (let id = 1; id <= 50; id++)
+      later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+    later.handleDaemonCommand('disconnected:127.0.0.1:20030:30');
+    later.handleDaemonCommand('disconnected:127.0.0.1:20002:2');
+    const wire = toWireFrame(later.build(), {
+      ...DEFAULT_WINDOW,
+      listing: { from: 6, filter: '', watched: [2, 29, 30, 31, 77], start: 20, count: 3 },
+    });
+    const shown = home(wire.body).grid.listing;
+    expect(shown?.left).toEqual([2, 30, 77]);
+    expect(shown?.entries.map((entry) => entry.id)).toEqual([28, 29, 31]);
   });
 });

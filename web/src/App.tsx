@@ -12,7 +12,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback } from 'react';
-import type { EntryWindow, ViewerMessage, WireFrame } from '../../src/shared/display_contract.ts';
+import type {
+  EntryWindow,
+  ListingWindow,
+  ViewerMessage,
+  WireFrame,
+} from '../../src/shared/display_contract.ts';
 import { useDisplayConnection } from './display_connection.ts';
 import { Announcer } from './Announcer.tsx';
 import { Icon } from './icons.tsx';
@@ -59,6 +64,10 @@ function PageDisplay() {
   const { frame, live, refusal, send, reportWindow } = useDisplayConnection();
   const onGridWindow = useCallback((w: EntryWindow) => reportWindow('grid', w), [reportWindow]);
   const onListWindow = useCallback((w: EntryWindow) => reportWindow('list', w), [reportWindow]);
+  const onListingWindow = useCallback(
+    (w: ListingWindow | undefined) => reportWindow('listing', w),
+    [reportWindow],
+  );
 
   if (refusal !== undefined) return <Notice title="This tab cannot show the page" text={refusal} />;
   if (frame === undefined) {
@@ -76,6 +85,7 @@ function PageDisplay() {
         send={send}
         onGridWindow={onGridWindow}
         onListWindow={onListWindow}
+        onListingWindow={onListingWindow}
       />
       {!live && <Notice title="Disconnected from the app" text="Reconnecting…" over />}
     </>
@@ -89,13 +99,14 @@ interface PageProps {
   send(message: ViewerMessage): void;
   onGridWindow(window: EntryWindow): void;
   onListWindow(window: EntryWindow): void;
+  onListingWindow(window: ListingWindow | undefined): void;
 }
 
 /**
  * The page frame. Each part gets the very part of the frame it drew before while that
  * part is unchanged (see keep_unchanged.ts), so a new log line redraws the log alone.
  */
-function Page({ frame, live, send, onGridWindow, onListWindow }: PageProps) {
+function Page({ frame, live, send, onGridWindow, onListWindow, onListingWindow }: PageProps) {
   return (
     <div
       inert={!live}
@@ -116,6 +127,7 @@ function Page({ frame, live, send, onGridWindow, onListWindow }: PageProps) {
           send={send}
           onGridWindow={onGridWindow}
           onListWindow={onListWindow}
+          onListingWindow={onListingWindow}
         />
       </main>
       <NavigationBar bar={frame.bottomNavigationBar} send={send} />

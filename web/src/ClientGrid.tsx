@@ -1,8 +1,13 @@
 import Button from '@mui/material/Button';
-import { memo, useLayoutEffect, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
-import type { EntryWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
-import { gridLayout, tilesHeight, tilesThatFit } from './grid_layout.ts';
+import type {
+  EntryWindow,
+  ListingWindow,
+  WireButton,
+  WireGrid,
+} from '../../src/shared/display_contract.ts';
+import { gridLayout, planGrid, type BodyRoom } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
 import { OverflowControl } from './OverflowControl.tsx';
 import { cssRgb, focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
@@ -10,39 +15,76 @@ import { cssRgb, focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
 interface Props {
   grid: WireGrid;
   width: number;
-  /** Height that the body has for the grid; tiles below it are not drawn. */
-  visibleHeight: number;
+  /** The heights the grid shares with the gap and the log. */
+  room: BodyRoom;
   onWindow(window: EntryWindow): void;
+  onListingWindow(window: ListingWindow | undefined): void;
+  /** A press on the button at a position. */
   onPress(position: number): void;
+  /** A press on an overflow list's entry, which names its client. */
+  onChoose(id: number): void;
 }
 
 /**
- * The client buttons, as high as their rows need and never scrolling. When they need
- * more rows than the body has, the last tile that fits holds the rest behind an
- * overflow control.
+ * The client buttons, as high as their rows need and never scrolling, leaving the log
+ * its room (see planGrid). When the clients need more rows than that, the last tile
+ * holds the rest behind an overflow control. To the keyboard the grid is one stop, its
+ * tiles reached with the arrow keys, Home and End.
  */
 export const ClientGrid = memo(function ClientGrid({
   grid,
   width,
-  visibleHeight,
+  room,
   onWindow,
+  onListingWindow,
   onPress,
+  onChoose,
 }: Props) {
   const [listing, setListing] = useState(false);
+  // The grid's one Tab stop: the tile last moved to, else the selected client's.
+  const [focusTile, setFocusTile] = useState<number>();
+  const element = useRef<HTMLDivElement>(null);
   const layout = gridLayout(grid, width);
-  const fit = tilesThatFit(layout, grid.rowSpacing, visibleHeight);
-  // Before the body has a width, nothing fits and nothing is drawn.
-  const overflow = fit > 0 && grid.itemCount > fit;
-  const drawnTiles = Math.min(grid.itemCount, fit);
-  const shownButtons = overflow ? drawnTiles - 1 : drawnTiles;
-  const height = tilesHeight(layout, grid.rowSpacing, drawnTiles);
+  const plan = planGrid(layout, grid.rowSpacing, grid.itemCount, room);
+  const shownButtons = plan.overflow ? plan.tiles - 1 : plan.tiles;
+  const selectedTile = grid.selectedPosition < shownButtons ? grid.selectedPosition : shownButtons;
+  const tabStop = Math.max(0, Math.min(focusTile ?? selectedTile, plan.tiles - 1));
 
-  // The window is every tile that fits, so a client that arrives is in the next frame
-  // with its label; while the overflow list is open, every client it can list.
-  const wanted = listing ? grid.itemCount : fit;
+  // The window is every tile the room holds, so a client that arrives is in the next
+  // frame with its label.
   useLayoutEffect(() => {
-    if (width > 0) onWindow({ start: 0, count: Math.min(DISPLAY_LIMITS.maxWindowCount, wanted) });
-  }, [onWindow, wanted, width]);
+    if (width > 0)
+      onWindow({ start: 0, count: Math.min(DISPLAY_LIMITS.maxWindowCount, plan.capacity) });
+  }, [onWindow, plan.capacity, width]);
+  useLayoutEffect(() => {
+    if (!plan.overflow) setListing(false);
+  }, [plan.overflow]);
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    // Keys from the open list, drawn elsewhere, reach here through the component tree.
+    if (!(event.target instanceof Node) || element.current?.contains(event.target) !== true) {
+      return;
+    }
+    const columns = plan.loneControlHeight === undefined ? layout.columns : 1;
+    const moves: Record<string, number> = {
+      ArrowRight: tabStop + 1,
+      ArrowLeft: tabStop - 1,
+      ArrowDown: tabStop + columns,
+      ArrowUp: tabStop - columns,
+      Home: 0,
+      End: plan.tiles - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    const next = Math.max(0, Math.min(plan.tiles - 1, target));
+    setFocusTile(next);
+    element.current?.querySelector<HTMLElement>(`[data-tile="${next}"]`)?.focus();
+  };
+  const onFocus = (event: { target: EventTarget }): void => {
+    const tile = event.target instanceof HTMLElement ? event.target.dataset.tile : undefined;
+    if (tile !== undefined) setFocusTile(Number(tile));
+  };
 
   const tiles = [];
   for (let position = 0; position < shownButtons; position++) {
@@ -51,31 +93,47 @@ export const ClientGrid = memo(function ClientGrid({
     if (button === undefined) tiles.push(<div key={position} />);
     else
       tiles.push(
-        <ClientButton key={position} button={button} position={position} onPress={onPress} />,
+        <ClientButton
+          key={position}
+          button={button}
+          position={position}
+          tabStop={position === tabStop}
+          onPress={onPress}
+        />,
       );
   }
-  if (overflow) {
+  if (plan.overflow) {
     tiles.push(
       <OverflowControl
         key="overflow"
         grid={grid}
         first={shownButtons}
         open={listing}
+        tabIndex={shownButtons === tabStop ? 0 : -1}
         onOpen={setListing}
-        onPress={onPress}
+        onListingWindow={onListingWindow}
+        onChoose={onChoose}
       />,
     );
   }
 
   return (
     <div
+      ref={element}
+      role="group"
+      aria-label="Clients"
       data-testid="client-grid"
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
       style={{
         flex: 'none',
-        height,
+        height: plan.height,
         display: 'grid',
-        gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
-        gridAutoRows: layout.tileHeight,
+        gridTemplateColumns:
+          plan.loneControlHeight === undefined
+            ? `repeat(${layout.columns}, minmax(0, 1fr))`
+            : 'minmax(0, 1fr)',
+        gridAutoRows: plan.loneControlHeight ?? layout.tileHeight,
         columnGap: grid.columnSpacing,
         rowGap: grid.rowSpacing,
       }}
@@ -88,16 +146,25 @@ export const ClientGrid = memo(function ClientGrid({
 interface ButtonProps {
   button: WireButton;
   position: number;
+  /** Whether this tile is the grid's one Tab stop. */
+  tabStop: boolean;
   onPress(position: number): void;
 }
 
-const ClientButton = memo(function ClientButton({ button, position, onPress }: ButtonProps) {
+const ClientButton = memo(function ClientButton({
+  button,
+  position,
+  tabStop,
+  onPress,
+}: ButtonProps) {
   const background = cssRgb(button.background);
   const edge = button.selected ? SELECTED_EDGE : undefined;
   return (
     <Button
       variant="contained"
       aria-pressed={button.selected}
+      tabIndex={tabStop ? 0 : -1}
+      data-tile={position}
       onClick={() => onPress(position)}
       startIcon={button.selected ? <CheckIcon /> : undefined}
       sx={{

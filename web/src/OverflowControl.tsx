@@ -1,10 +1,8 @@
 import Button from '@mui/material/Button';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+import Popover from '@mui/material/Popover';
 import { useState } from 'react';
-import type { WireGrid } from '../../src/shared/display_contract.ts';
+import type { ListingWindow, WireGrid } from '../../src/shared/display_contract.ts';
+import { ClientListing } from './ClientListing.tsx';
 import { CheckIcon } from './icons.tsx';
 import { focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
 
@@ -13,8 +11,11 @@ interface Props {
   /** Position of the first client it holds; it holds every one from there on. */
   first: number;
   open: boolean;
+  /** The grid's roving focus: whether this tile is the grid's Tab stop. */
+  tabIndex: number;
   onOpen(open: boolean): void;
-  onPress(position: number): void;
+  onListingWindow(window: ListingWindow | undefined): void;
+  onChoose(id: number): void;
 }
 
 /**
@@ -22,33 +23,19 @@ interface Props {
  * more there are (and whether the selected one is among them) and lists them, each
  * selectable by pointer and keyboard.
  */
-export function OverflowControl({ grid, first, open, onOpen, onPress }: Props) {
+export function OverflowControl({
+  grid,
+  first,
+  open,
+  tabIndex,
+  onOpen,
+  onListingWindow,
+  onChoose,
+}: Props) {
   const [anchor, setAnchor] = useState<HTMLButtonElement | null>(null);
   const held = grid.itemCount - first;
   const holdsSelected = grid.selectedPosition >= first;
   const label = `+${held} more`;
-  const entries = [];
-  for (let position = first; position < grid.itemCount; position++) {
-    const button = grid.buttons[position - grid.start];
-    // Only clients the frame carries, each with its label.
-    if (button === undefined) continue;
-    entries.push(
-      <MenuItem
-        key={position}
-        role="menuitemradio"
-        aria-checked={button.selected}
-        selected={button.selected}
-        onClick={() => {
-          onOpen(false);
-          onPress(position);
-        }}
-      >
-        <ListItemIcon>{button.selected && <CheckIcon />}</ListItemIcon>
-        <ListItemText>{button.label}</ListItemText>
-      </MenuItem>,
-    );
-  }
-  const unlisted = held - entries.length;
 
   return (
     <>
@@ -56,8 +43,9 @@ export function OverflowControl({ grid, first, open, onOpen, onPress }: Props) {
         ref={setAnchor}
         variant="outlined"
         color="inherit"
+        tabIndex={tabIndex}
+        data-tile={first}
         aria-label={holdsSelected ? `${label}, the selected client among them` : label}
-        aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => onOpen(true)}
         startIcon={holdsSelected ? <CheckIcon /> : undefined}
@@ -76,15 +64,25 @@ export function OverflowControl({ grid, first, open, onOpen, onPress }: Props) {
           </span>
         )}
       </Button>
-      <Menu
+      <Popover
         anchorEl={anchor}
         open={open && anchor !== null}
         onClose={() => onOpen(false)}
-        slotProps={{ paper: { sx: { maxHeight: '60dvh' } } }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        // A landmark of its own: the list is drawn apart from the page's main part.
+        slotProps={{ paper: { component: 'section', 'aria-label': 'More clients' } }}
       >
-        {entries}
-        {unlisted > 0 && <MenuItem disabled>{`${unlisted} more not listed yet`}</MenuItem>}
-      </Menu>
+        <ClientListing
+          key={first}
+          grid={grid}
+          from={first}
+          onWindow={onListingWindow}
+          onChoose={(id) => {
+            onOpen(false);
+            onChoose(id);
+          }}
+        />
+      </Popover>
     </>
   );
 }

@@ -1,5 +1,10 @@
-import { useCallback, useRef } from 'react';
-import type { EntryWindow, ViewerMessage, WireBody } from '../../src/shared/display_contract.ts';
+import { useCallback, useMemo, useRef } from 'react';
+import type {
+  EntryWindow,
+  ListingWindow,
+  ViewerMessage,
+  WireBody,
+} from '../../src/shared/display_contract.ts';
 import { ClientGrid } from './ClientGrid.tsx';
 import { useElementSize } from './use_element_size.ts';
 import { VirtualList } from './VirtualList.tsx';
@@ -11,15 +16,30 @@ interface Props {
   send(message: ViewerMessage): void;
   onGridWindow(window: EntryWindow): void;
   onListWindow(window: EntryWindow): void;
+  onListingWindow(window: ListingWindow | undefined): void;
 }
 
 /** The body inside its space: the home view (grid, gap, log) or one list. */
-export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Props) {
+export function PageBody({
+  body,
+  viewKey,
+  send,
+  onGridWindow,
+  onListWindow,
+  onListingWindow,
+}: Props) {
   const inner = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(inner);
   const onPress = useCallback(
     (position: number) => send({ type: 'clientPress', position }),
     [send],
+  );
+  const onChoose = useCallback((id: number) => send({ type: 'listingPress', id }), [send]);
+  const gapHeight = body.kind === 'home' ? body.gapHeight : 0;
+  const logRowHeight = body.kind === 'home' ? body.log.rowHeight : 0;
+  const room = useMemo(
+    () => ({ bodyHeight: height, gapHeight, logRowHeight }),
+    [height, gapHeight, logRowHeight],
   );
 
   const content =
@@ -36,9 +56,11 @@ export function PageBody({ body, viewKey, send, onGridWindow, onListWindow }: Pr
         <ClientGrid
           grid={body.grid}
           width={width}
-          visibleHeight={height}
+          room={room}
           onWindow={onGridWindow}
+          onListingWindow={onListingWindow}
           onPress={onPress}
+          onChoose={onChoose}
         />
         <div style={{ flex: 'none', height: body.gapHeight }} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>

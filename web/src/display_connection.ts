@@ -6,7 +6,6 @@ import {
 } from '../../src/shared/display_constants.ts';
 import type {
   DisplayMessage,
-  EntryWindow,
   ShellSettings,
   ViewerMessage,
   ViewerWindow,
@@ -37,8 +36,8 @@ export interface DisplayConnection {
   /** Why the display turned this tab away, while it does. */
   refusal: string | undefined;
   send(message: ViewerMessage): void;
-  /** Tells the app which entries of the grid or the list this tab can show. */
-  reportWindow(part: WindowPart, window: EntryWindow): void;
+  /** Tells the app which entries of the grid or the list this tab can show, or of its open overflow list. */
+  reportWindow<P extends WindowPart>(part: P, window: ViewerWindow[P]): void;
 }
 
 function applyShell(shell: ShellSettings): void {
@@ -162,7 +161,7 @@ export function useDisplayConnection(): DisplayConnection {
   }, [flushWindow, sendNow]);
 
   const reportWindow = useCallback(
-    (part: WindowPart, entries: EntryWindow) => {
+    <P extends WindowPart>(part: P, entries: ViewerWindow[P]) => {
       const current = viewerWindow.current ?? DEFAULT_WINDOW;
       viewerWindow.current = { ...current, [part]: entries };
       flushWindow();

@@ -19,16 +19,66 @@ export function tilesHeight(layout: GridLayout, rowSpacing: number, tiles: numbe
   return rows === 0 ? 0 : rows * layout.tileHeight + (rows - 1) * rowSpacing;
 }
 
+/** What the log keeps of the body however many clients come: whole rows, and a share. */
+export const LOG_ROOM = Object.freeze({ rows: 5, share: 1 / 3 });
+
 /**
- * How many tiles, from the first, fit whole within `visibleHeight`: at least a row,
- * so that the grid always shows something to press.
+ * Lowest height of the overflow control when it stands alone: still a fair target for
+ * a finger, where the body has not even that beside the log's rows.
  */
-export function tilesThatFit(
+const LONE_CONTROL_MIN_HEIGHT = 36;
+
+/** Heights that the home view shares among the grid, the gap and the log. */
+export interface BodyRoom {
+  bodyHeight: number;
+  gapHeight: number;
+  logRowHeight: number;
+}
+
+/** Which tiles a grid draws in the room the log leaves it. */
+export interface GridPlan {
+  /** Tiles drawn, the overflow control among them (the last) when `overflow`. */
+  tiles: number;
+  /** Tiles the room holds: more clients than drawn may come and still be drawn. */
+  capacity: number;
+  overflow: boolean;
+  /** When the overflow control is all the grid draws: its height, as one row across the columns. */
+  loneControlHeight?: number;
+  height: number;
+}
+
+/**
+ * The grid's tiles while the log keeps its room: at least `LOG_ROOM.rows` whole rows, or
+ * its share of the body if that is more. When every tile fits beside that room, all are
+ * drawn; otherwise as many rows of tiles as fit, the last tile holding the rest; and
+ * where not one row fits beside the log's rows, the overflow control alone, no higher
+ * than the room above those rows.
+ */
+export function planGrid(
   layout: GridLayout,
   rowSpacing: number,
-  visibleHeight: number,
-): number {
-  if (layout.tileHeight <= 0) return 0;
-  const rows = Math.floor((visibleHeight + rowSpacing) / (layout.tileHeight + rowSpacing));
-  return Math.max(1, rows) * layout.columns;
+  itemCount: number,
+  room: BodyRoom,
+): GridPlan {
+  if (layout.tileHeight <= 0) return { tiles: 0, capacity: 0, overflow: false, height: 0 };
+  const logRows = LOG_ROOM.rows * room.logRowHeight;
+  const logRoom = Math.max(logRows, room.bodyHeight * LOG_ROOM.share);
+  const gridRoom = room.bodyHeight - room.gapHeight - logRoom;
+  const rows = Math.floor((gridRoom + rowSpacing) / (layout.tileHeight + rowSpacing));
+  const capacity = Math.max(1, rows) * layout.columns;
+  if (itemCount <= rows * layout.columns) {
+    return {
+      tiles: itemCount,
+      capacity,
+      overflow: false,
+      height: tilesHeight(layout, rowSpacing, itemCount),
+    };
+  }
+  if (rows >= 1) {
+    const height = tilesHeight(layout, rowSpacing, capacity);
+    return { tiles: capacity, capacity, overflow: true, height };
+  }
+  const aboveLogRows = room.bodyHeight - room.gapHeight - logRows;
+  const height = Math.min(layout.tileHeight, Math.max(LONE_CONTROL_MIN_HEIGHT, aboveLogRows));
+  return { tiles: 1, capacity, overflow: true, loneControlHeight: height, height };
 }
