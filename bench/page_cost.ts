@@ -21,7 +21,7 @@ export const PAGE_COST_SCREENS: readonly { width: number; height: number }[] = [
   { width: 360, height: 740 },
 ];
 export const PAGE_COST_FRAMES_GOAL = 55;
-export const PAGE_COST_FLOOR_GOAL = 2;
+export const PAGE_COST_FLOOR_GOAL = 1.5;
 
 /** Counts the tab's animation frames in `benchFrames`. */
 const FRAME_COUNTER = `

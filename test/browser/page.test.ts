@@ -4,6 +4,7 @@ import { startApp, type RunningApp } from '../../src/main.ts';
 import { lightSchemeFromSeed } from '../../src/toolkit/shell.ts';
 import { chromiumForFile } from '../support/file_browser.ts';
 import { logOf, openPage as openTab, rowsIn, type PageOptions } from '../support/page_probe.ts';
+import { pictureOf, pixelAt } from '../support/picture.ts';
 import { relayPortOf } from '../support/relay_port.ts';
 import { delay, until } from '../../harness/wait.ts';
 import { readByPeer } from '../support/kernel_queues.ts';
@@ -76,21 +77,6 @@ async function opacityOf(tooltip: Locator): Promise<{ alpha: number; opacity: st
 }
 
 /** The aria-pressed of each client button, in order. */
-/** The RGBA bytes of a picture taken of the page, decoded by the page's own canvas. */
-async function pixelsOf(page: Page, picture: Buffer): Promise<{ width: number; data: number[] }> {
-  return page.evaluate(async (png) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${png}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    [canvas.width, canvas.height] = [image.width, image.height];
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, image.width, image.height);
-    return { width: image.width, data: [...data] };
-  }, picture.toString('base64'));
-}
-
 function pressedStates(page: Page): Promise<(string | null)[]> {
   return page
     .getByTestId('client-grid')
@@ -207,10 +193,10 @@ describe('the page in Chromium', () => {
     await page.addStyleTag({ content: 'html { filter: grayscale(1) }' });
     /** Pixels of a button that are near white in its greyscale picture. */
     const whitePixels = async (index: number): Promise<number> => {
-      const { data } = await pixelsOf(page, await buttons.nth(index).screenshot());
+      const { rgba } = await pictureOf(page, buttons.nth(index));
       let white = 0;
-      for (let at = 0; at < data.length; at += 4)
-        if (Math.min(data[at]!, data[at + 1]!) > 230) white++;
+      for (let at = 0; at < rgba.length; at += 4)
+        if (Math.min(rgba[at]!, rgba[at + 1]!) > 230) white++;
       return white;
     };
     const selected = (await pressedStates(page)).indexOf('true');
@@ -313,18 +299,12 @@ describe('the page in Chromium', () => {
     const fab = page.getByRole('button', { name: 'Increment' });
     const bar = page.locator('header');
     // What is drawn: pixels of a picture of the bar, inside the button off its icon, and beside it.
-    const picture = await pixelsOf(page, await bar.screenshot());
+    const picture = await pictureOf(page, bar);
     const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
     if (barBox === null || fabBox === null) throw new Error('no app bar or button');
     const middle = fabBox.y - barBox.y + fabBox.height / 2;
-    const points = [
-      [fabBox.x - barBox.x + 5, middle],
-      [fabBox.x - barBox.x - 24, middle],
-    ] as const;
-    const [inside, beside] = points.map(([x, y]) => {
-      const at = (Math.round(y) * picture.width + Math.round(x)) * 4;
-      return picture.data.slice(at, at + 4);
-    });
+    const inside = pixelAt(picture, fabBox.x - barBox.x + 5, middle);
+    const beside = pixelAt(picture, fabBox.x - barBox.x - 24, middle);
     /** Relative luminance of an sRGB colour, as the contrast ratio defines it. */
     const luminance = ([red, green, blue]: number[]): number => {
       const [r, g, b] = [red, green, blue].map((channel) => {
@@ -333,9 +313,9 @@ describe('the page in Chromium', () => {
       }) as [number, number, number];
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    const [light, dark] = [luminance(inside ?? []), luminance(beside ?? [])].sort((a, b) => b - a);
+    const [light, dark] = [luminance(inside), luminance(beside)].sort((a, b) => b - a);
     const contrast = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
-    expect(beside?.slice(0, 3)).toEqual([25, 118, 210]);
+    expect(beside).toEqual([25, 118, 210]);
     expect(contrast).toBeGreaterThanOrEqual(3);
   });
 

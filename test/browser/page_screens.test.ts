@@ -495,9 +495,12 @@ function framesUntilNewestAtBottom(page: Page, limit: number): Promise<LogBottom
           const bottom = rows.find(
             (row) => Math.abs(row.getBoundingClientRect().bottom - edge) < 1,
           );
+          // At the newest edge, the row there is the newest of those drawn.
+          const keys = rows.map((row) => Number(row.dataset.key));
           const newest =
             bottom !== undefined &&
-            bottom.getAttribute('aria-posinset') === bottom.getAttribute('aria-setsize');
+            Math.abs(log.scrollTop) < 1 &&
+            Number(bottom.dataset.key) === Math.max(...keys);
           const control = document.querySelector('button[aria-label$="show the newest"]');
           const seen = { frames, bottomRow: bottom?.textContent ?? '', newestAtBottom: newest };
           if ((newest && control === null) || frames >= most) resolve(seen);

@@ -33,7 +33,7 @@ describe('the row texts of a list', () => {
     const first = mergeRowTexts(new Map(), log(3, 3, 0, ['c', 'b', 'a']));
     const same = mergeRowTexts(first, log(3, 3, 1, ['b', 'a!'], [1]));
     expect(same.get(2)).toBe(first.get(2));
-    expect(same.get(1)).toEqual({ sent: 'a!', shown: 'a!', cutByFrame: true });
+    expect(same.get(1)).toEqual({ sent: 'a!', cutByFrame: true });
     expect(same.get(2)?.cutByFrame).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { WireFrame } from '../../src/shared/display_contract.ts';
 import {
   AnnouncementPacer,
@@ -17,7 +17,8 @@ export function Announcer({ frame }: { frame: WireFrame }) {
   const pacer = useRef(new AnnouncementPacer());
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  useEffect(() => {
+  // In the frame's own commit: a separate pass for it after each frame would cost more than its work.
+  useLayoutEffect(() => {
     const before = seen.current;
     const now = clientsSeen(frame, before);
     if (now === undefined) return;

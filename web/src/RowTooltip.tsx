@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { RowText } from './row_texts.ts';
+import { visibleText } from './visible_text.tsx';
 
 interface Props {
   id: string;
@@ -31,7 +32,7 @@ export function RowTooltip({ id, text, findAnchor }: Props) {
   });
   return (
     <div ref={tip} id={id} role="tooltip" className="row-tooltip">
-      {text.shown}
+      {visibleText(text.sent)}
       {text.cutByFrame && (
         <span className="row-tooltip-note">
           Cut at {DISPLAY_LIMITS.maxRowTextLength.toLocaleString('en-US')} characters

@@ -31,10 +31,11 @@ import {
   type LogExtent,
   type LogView,
 } from './log_reading.ts';
+import { characterAdvance, markCutRows } from './cut_rows.ts';
 import { NewLinesControl } from './NewLinesControl.tsx';
 import { rowKey, useRowTexts } from './row_texts.ts';
+import { RowSlots, type DrawnRow } from './row_slots.ts';
 import { RowTooltip } from './RowTooltip.tsx';
-import { TextRow } from './TextRow.tsx';
 import { useElementSize } from './use_element_size.ts';
 
 interface Props {
@@ -62,23 +63,6 @@ function wheelPixels(event: WheelEvent, rowHeight: number, height: number): numb
 }
 
 /**
- * Marks each row whose text does not fit, so that it has a tooltip. Rows are measured
- * once for a text and a width, before they are painted (the one layout of the frame,
- * which nothing here changes again: an uncut row is left untouched).
- */
-function markCutRows(content: HTMLElement, measured: WeakMap<Element, string>): void {
-  for (const row of content.querySelectorAll<HTMLElement>('.list-row')) {
-    const text = row.firstElementChild;
-    if (text === null) continue;
-    const shown = text.textContent ?? '';
-    if (measured.get(row) === shown) continue;
-    measured.set(row, shown);
-    if (text.scrollWidth > text.clientWidth) row.dataset.cut = 'true';
-    else delete row.dataset.cut;
-  }
-}
-
-/**
  * A list of fixed-height rows that draws only the rows in sight. Reversed, entry 0
  * sits at the bottom edge and the list lays out from there (column-reverse), so its
  * scroll offset counts from the bottom: a reader at the bottom follows the newest row
@@ -97,7 +81,10 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const [view, setView] = useState<LogView>(FOLLOWING);
   const [hint, setHint] = useState<Hint>();
   const tooltipId = useId();
-  const measured = useRef<{ width: number; rows: WeakMap<Element, string> }>(undefined);
+  const track = useRef<HTMLDivElement>(null);
+  const slots = useRef<RowSlots>(undefined);
+  /** The width the rows were last looked at for cutting, and the font's advance there. */
+  const measured = useRef<{ width: number; advance: number | undefined }>(undefined);
   const { itemCount, rowHeight, reverse, addedCount } = list;
   const texts = useRowTexts(list);
   const seenAddedCount = useRef(addedCount);
@@ -149,9 +136,41 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   }, [onWindow, askedStart, askedCount]);
 
   useLayoutEffect(() => {
-    // A new width may cut other rows: each is measured again.
-    if (measured.current?.width !== width) measured.current = { width, rows: new WeakMap() };
-    if (content.current !== null) markCutRows(content.current, measured.current.rows);
+    const element = track.current;
+    if (element === null) return;
+    slots.current ??= new RowSlots(element, reverse ? 'bottom' : 'top', rowHeight);
+    const rows: DrawnRow[] = [];
+    for (const index of readingOrder(drawn, reverse)) {
+      const key = rowKey(list, index);
+      const text = texts.get(key);
+      // A row is drawn with its text or not at all.
+      if (text === undefined) continue;
+      const row = { key, text: text.sent };
+      // A log's places all move with every line: only a list's are told.
+      rows.push(
+        kind === 'log'
+          ? row
+          : {
+              ...row,
+              place: { position: readingPosition(index, itemCount, reverse), setSize: itemCount },
+            },
+      );
+    }
+    const renewed = slots.current.draw(rows, addedCount);
+    // A new width may cut other rows: each is looked at again.
+    if (measured.current?.width !== width) {
+      const sample = element.querySelector('.list-text');
+      const font = sample === null ? '' : getComputedStyle(sample).font;
+      measured.current = { width, advance: font === '' ? undefined : characterAdvance(font) };
+      markCutRows(
+        element.querySelectorAll<HTMLElement>('.list-row'),
+        width,
+        measured.current.advance,
+      );
+      if (sample === null) measured.current = undefined;
+    } else {
+      markCutRows(renewed, width, measured.current.advance);
+    }
     keepFocus();
   });
 
@@ -291,27 +310,6 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     setHint((shown) => (shown?.by === 'focus' ? undefined : shown));
   }, []);
 
-  // In reading order, top to bottom.
-  const rows = [];
-  for (const index of readingOrder(drawn, reverse)) {
-    const key = rowKey(list, index);
-    const text = texts.get(key);
-    // A row is drawn with its text or not at all.
-    if (text === undefined) continue;
-    rows.push(
-      <TextRow
-        key={key % drawn.elements}
-        rowKey={key}
-        shown={text.shown}
-        height={rowHeight}
-        edge={reverse ? 'bottom' : 'top'}
-        offset={index * rowHeight}
-        position={readingPosition(index, itemCount, reverse)}
-        setSize={itemCount}
-      />,
-    );
-  }
-
   const hinted = hint === undefined ? undefined : texts.get(hint.key);
   const findAnchor = (): HTMLElement | null =>
     hint === undefined
@@ -341,7 +339,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           onBlur={onBlur}
           style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
         >
-          {rows}
+          <div ref={track} className="list-track" />
         </div>
         {hinted !== undefined && (
           <RowTooltip id={tooltipId} text={hinted} findAnchor={findAnchor} />

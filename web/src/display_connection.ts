@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   DEFAULT_WINDOW,
   MADE_ROOM_CLOSE_CODE,
@@ -110,6 +111,18 @@ export function useDisplayConnection(): DisplayConnection {
       if (answer.kind === 'up') connect();
       else probeSoon();
     };
+    let waiting: WireFrame | undefined;
+    let drawing = 0;
+    // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
+    const draw = (): void => {
+      const frame = waiting;
+      waiting = undefined;
+      if (frame === undefined) return;
+      flushSync(() => {
+        setFrame((shown) => keepUnchanged(shown, frame));
+        setLive(true);
+      });
+    };
     const connect = (): void => {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
@@ -135,11 +148,15 @@ export function useDisplayConnection(): DisplayConnection {
             ? message.frame
             : (withChange(received, message.changes) as WireFrame);
         received = next;
-        setFrame((shown) => keepUnchanged(shown, next));
-        setLive(true);
+        // Only the newest frame of each display refresh is drawn.
+        if (waiting === undefined) drawing = requestAnimationFrame(draw);
+        waiting = next;
       };
       open.onclose = (event) => {
         if (socket.current === open) socket.current = undefined;
+        // A frame of the socket that closed is not drawn.
+        cancelAnimationFrame(drawing);
+        waiting = undefined;
         setLive(false);
         if (ended) return;
         if (event.code !== MADE_ROOM_CLOSE_CODE) {
@@ -155,6 +172,7 @@ export function useDisplayConnection(): DisplayConnection {
       ended = true;
       for (const name of PERSON_EVENTS) removeEventListener(name, onPersonSign, true);
       clearTimeout(timer);
+      cancelAnimationFrame(drawing);
       probe.terminate();
       socket.current?.close();
     };

@@ -1,13 +1,10 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { WireList } from '../../src/shared/display_contract.ts';
-import { visibleText } from './visible_text.tsx';
 
 /** A row's text as drawn, made once per entry. */
 export interface RowText {
   /** As the frame carried it. */
   sent: string;
-  /** With every control character shown as a visible mark. */
-  shown: ReactNode;
   /** The frame carried only the start of the entry's text. */
   cutByFrame: boolean;
 }
@@ -39,7 +36,7 @@ export function mergeRowTexts(
     const known = texts.get(key);
     // What was made for an entry stays while its text does: its row is not drawn again.
     if (known?.sent !== text) {
-      texts.set(key, { sent: text, shown: visibleText(text), cutByFrame: cut.has(offset) });
+      texts.set(key, { sent: text, cutByFrame: cut.has(offset) });
     }
   });
   return texts;

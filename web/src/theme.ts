@@ -1,5 +1,5 @@
 import { grey } from '@mui/material/colors';
-import { alpha, createTheme, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import { createTheme, getOverlayAlpha, lighten, type Theme } from '@mui/material/styles';
 
 /**
  * The standard dark theme, with opaque tooltips: its own are slightly see-through,
@@ -17,12 +17,16 @@ export const darkTheme: Theme = createTheme({
 export const inversePrimary: string = createTheme({ palette: { mode: 'light' } }).palette.primary
   .main;
 
-const cardOverlay = alpha('#fff', getOverlayAlpha(1));
+/**
+ * A card of elevation 1 in the dark theme: the paper with its white overlay, as the
+ * one colour they make (lightening is laying white over it); a gradient image would be
+ * painted for every row.
+ */
+const cardBackground = lighten(darkTheme.palette.background.paper, getOverlayAlpha(1));
 
 /** The theme's colours that the page's own style sheet (page.css) draws list rows with. */
 export const sheetColours: Record<string, string> = {
-  '--card-background': darkTheme.palette.background.paper,
-  '--card-overlay': `linear-gradient(${cardOverlay}, ${cardOverlay})`,
+  '--card-background': cardBackground,
   '--card-shadow': darkTheme.shadows[1],
   '--card-text': darkTheme.palette.text.primary,
   '--tooltip-background': tooltipBackground,

@@ -1,0 +1,136 @@
+import { textParts } from './text_marks.ts';
+
+/** One row to draw: its entry's key and text, and its place in reading order if told. */
+export interface DrawnRow {
+  key: number;
+  text: string;
+  /** From 1, with the list's length, for a screen reader; not told of a log, whose places all move with each line. */
+  place?: { position: number; setSize: number };
+}
+
+/** Rows placed from a base key this far away are placed again from a nearer one. */
+const REBASE_AFTER = 100_000;
+
+/** Fills a row's text element with the text, each marked character as its boxed name. */
+function fillText(element: HTMLElement, text: string): void {
+  const parts = textParts(text);
+  const only = parts[0];
+  if (parts.length === 1 && typeof only === 'string') {
+    element.textContent = only;
+    return;
+  }
+  element.replaceChildren(
+    ...parts.map((part) => {
+      if (typeof part === 'string') return part;
+      const mark = document.createElement('span');
+      mark.className = 'control-mark';
+      mark.textContent = part.mark;
+      return mark;
+    }),
+  );
+}
+
+/** What one row element draws now. */
+interface Drawn {
+  key: number;
+  text: string;
+}
+
+/**
+ * The rows of a list of fixed-height rows, drawn straight into the page: one element
+ * per row drawn, in reading order. A row that stays in sight keeps its element, and
+ * its element is not touched: rows sit in a track at their key's distance from a base
+ * key, and the track moves by the height of the entries that arrive. An entry that
+ * comes takes over the element of one that went: where every row is new (a flood),
+ * each element in place, as a bare page would; otherwise the few are moved to theirs.
+ */
+export class RowSlots {
+  private readonly drawn = new Map<HTMLElement, Drawn>();
+  private base: number | undefined;
+  private trackOffset = NaN;
+
+  constructor(
+    private readonly track: HTMLElement,
+    private readonly edge: 'top' | 'bottom',
+    private readonly rowHeight: number,
+  ) {}
+
+  /**
+   * Draws `rows` (in reading order) for a list that has had `addedCount` entries;
+   * gives back the rows whose text is new, to be looked at for cutting.
+   */
+  draw(rows: readonly DrawnRow[], addedCount: number): HTMLElement[] {
+    if (this.base === undefined || Math.abs(addedCount - this.base) > REBASE_AFTER) {
+      this.base = addedCount;
+      for (const [element, { key }] of this.drawn) this.place(element, key);
+    }
+    const trackOffset = (addedCount - this.base) * this.rowHeight;
+    if (trackOffset !== this.trackOffset) {
+      this.track.style[this.edge] = `${trackOffset}px`;
+      this.trackOffset = trackOffset;
+    }
+    const wanted = new Map(rows.map((row) => [row.key, row]));
+    const kept = new Map<number, HTMLElement>();
+    const spare: HTMLElement[] = [];
+    for (const element of this.track.children as HTMLCollectionOf<HTMLElement>) {
+      const shown = this.drawn.get(element);
+      const row = shown === undefined ? undefined : wanted.get(shown.key);
+      if (row !== undefined && shown?.text === row.text) kept.set(row.key, element);
+      else spare.push(element);
+    }
+    // Every row new: each element takes the row at its place in reading order, unmoved.
+    const inPlace = kept.size === 0;
+    if (!inPlace) for (const element of spare) element.remove();
+    const renewed: HTMLElement[] = [];
+    let before: HTMLElement | null = null;
+    for (const row of rows) {
+      let element = kept.get(row.key);
+      if (element === undefined) {
+        element = spare.shift() ?? this.make();
+        this.show(element, row);
+        renewed.push(element);
+      }
+      if (row.place !== undefined) {
+        element.setAttribute('aria-posinset', String(row.place.position));
+        element.setAttribute('aria-setsize', String(row.place.setSize));
+      }
+      // Right after the row before it, where it is not already.
+      const next: Element | null =
+        before === null ? this.track.firstElementChild : before.nextElementSibling;
+      if (element !== next) this.track.insertBefore(element, next);
+      before = element;
+    }
+    for (const element of spare) {
+      element.remove();
+      this.drawn.delete(element);
+    }
+    return renewed;
+  }
+
+  private show(element: HTMLElement, row: DrawnRow): void {
+    const shown = this.drawn.get(element);
+    if (shown?.key !== row.key) {
+      element.dataset.key = String(row.key);
+      this.place(element, row.key);
+    }
+    if (shown?.text !== row.text) fillText(element.firstElementChild as HTMLElement, row.text);
+    this.drawn.set(element, { key: row.key, text: row.text });
+  }
+
+  private place(element: HTMLElement, key: number): void {
+    element.style[this.edge] = `${((this.base ?? 0) - key) * this.rowHeight}px`;
+  }
+
+  private make(): HTMLElement {
+    const row = document.createElement('div');
+    row.setAttribute('role', 'listitem');
+    row.className = 'list-row';
+    // Reached by the arrow keys from the list, never by Tab.
+    row.tabIndex = -1;
+    row.style.height = `${this.rowHeight}px`;
+    const text = document.createElement('p');
+    text.className = 'list-text';
+    row.append(text);
+    return row;
+  }
+}
