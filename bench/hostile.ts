@@ -3,13 +3,20 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { DISPLAY_LIMITS } from '../src/shared/display_limits.ts';
-import { connectTo, CheckedClient } from './load/checked_client.ts';
+import { connectTo } from './load/checked_client.ts';
 import { percentile } from './stats.ts';
 import type { Sizes } from './sizes.ts';
 import type { TargetProcess } from './target.ts';
 import { APP_MEMORY_BUDGET } from './unfinished_lines.ts';
 import { delay, until } from '../harness/wait.ts';
-import { defineWorkload, lower, roundTrips, type Measurement, type Workload } from './workloads.ts';
+import {
+  connectSelected,
+  defineWorkload,
+  lower,
+  roundTrips,
+  type Measurement,
+  type Workload,
+} from './workloads.ts';
 import { connectMany } from '../harness/tcp_client.ts';
 
 /** The resident memory that the README promises the echo service stays under, in bytes. */
@@ -51,16 +58,7 @@ async function selectedUnder(
   sizes: Sizes,
   attack: () => Promise<{ close(): void }>,
 ): Promise<Measurement[]> {
-  const client = await CheckedClient.connect(target.port, 'selected');
-  const label = `127.0.0.1:${client.socket.localPort}`;
-  await until(async () => (await target.lists())?.names.includes(label) === true, 'the client');
-  await target.selectNewest();
-  await until(async () => {
-    const lists = await target.lists();
-    return lists !== undefined && lists.ids[lists.names.indexOf(label)] === lists.selectedId;
-  }, 'the client selected');
-  // The page's "select:" reaches the relay on a channel of its own; give it a moment.
-  await delay(200);
+  const client = await connectSelected(target, 'selected');
   await roundTrips(client, sizes.pingWarmup);
   const quiet = await roundTrips(client, sizes.noisyPings, sizes.noisySeconds * 1000);
   const running = await attack();

@@ -1,8 +1,13 @@
-import { delay, until } from '../harness/wait.ts';
-import { CheckedClient } from './load/checked_client.ts';
+import { until } from '../harness/wait.ts';
 import { Flood } from './load/flood.ts';
 import { percentile } from './stats.ts';
-import { defineWorkload, lower, roundTrips, type Measurement } from './workloads.ts';
+import {
+  connectSelected,
+  defineWorkload,
+  lower,
+  roundTrips,
+  type Measurement,
+} from './workloads.ts';
 
 export const MASS_DEPARTURE = 'mass departure';
 
@@ -20,16 +25,7 @@ export const massDeparture = defineWorkload(
   MASS_DEPARTURE,
   { targets: ['app'], slow: true, freshTarget: true },
   async (target, sizes): Promise<Measurement[]> => {
-    const client = await CheckedClient.connect(target.port, 'selected');
-    const label = `127.0.0.1:${client.socket.localPort}`;
-    await until(async () => (await target.lists())?.names.includes(label) === true, 'the client');
-    await target.selectNewest();
-    await until(async () => {
-      const lists = await target.lists();
-      return lists !== undefined && lists.ids[lists.names.indexOf(label)] === lists.selectedId;
-    }, 'the client selected');
-    // The page's "select:" reaches the relay on a channel of its own; give it a moment.
-    await delay(200);
+    const client = await connectSelected(target, 'selected');
     // On a thread of their own, so that taking their closes holds up no round trip here.
     const idle = await Flood.start(target.port, sizes.idleClients, 'idle');
     await until(

@@ -108,6 +108,24 @@ async function untilSelected(target: TargetProcess, localPort: number | undefine
 }
 
 /**
+ * Connects a client and has the page select it, as a user would press its button (app
+ * only): from then on the relay admits it alone.
+ */
+export async function connectSelected(target: TargetProcess, tag: string): Promise<CheckedClient> {
+  const client = await CheckedClient.connect(target.port, tag);
+  const label = `127.0.0.1:${client.socket.localPort}`;
+  await until(async () => (await target.lists())?.names.includes(label) === true, 'the client');
+  await target.selectNewest();
+  await until(async () => {
+    const lists = await target.lists();
+    return lists !== undefined && lists.ids[lists.names.indexOf(label)] === lists.selectedId;
+  }, 'the client selected');
+  // The page's "select:" reaches the relay on a channel of its own; give it a moment.
+  await delay(200);
+  return client;
+}
+
+/**
  * The frame of a workload that drives one client: connects it, waits until the target
  * echoes it, runs `measure` with it, closes it and, unless the target is fresh for
  * each run, waits until the target has dropped it.

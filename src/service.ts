@@ -122,19 +122,19 @@ export async function startTcpServer(options: EchoServerOptions = {}): Promise<v
  * the process is out of descriptors, the connections that come are closed at once.
  */
 class AcceptFailures {
-  readonly #spare = new SpareDescriptor();
-  #inBurst = false;
+  private readonly spare = new SpareDescriptor();
+  private inBurst = false;
 
   /** Takes a failure of the listening socket; false when it is not one to wait out. */
   waitOut(error: NodeJS.ErrnoException): boolean {
     if (error.code === undefined || !PASSING_ACCEPT_FAILURES.has(error.code)) return false;
     // The spare gives the waiting connection a descriptor; without one, the same
     // failure would come back at once, for ever.
-    if (OUT_OF_DESCRIPTORS.has(error.code) && !this.#spare.release()) return false;
-    if (!this.#inBurst) {
+    if (OUT_OF_DESCRIPTORS.has(error.code) && !this.spare.release()) return false;
+    if (!this.inBurst) {
       console.log(`Error: ${errorText(error)} (accepting goes on)`);
     }
-    this.#inBurst = true;
+    this.inBurst = true;
     return true;
   }
 
@@ -143,8 +143,8 @@ class AcceptFailures {
    * beside it, so serving it would leave the next accept without a descriptor.
    */
   shedding(): boolean {
-    if (this.#inBurst && this.#spare.retake()) this.#inBurst = false;
-    return this.#inBurst;
+    if (this.inBurst && this.spare.retake()) this.inBurst = false;
+    return this.inBurst;
   }
 }
 

@@ -67,9 +67,9 @@ class Held implements Place {
  * without a word is found and closed.
  */
 export class ConnectionRoom {
-  readonly #open = new Map<Socket, Held>();
-  readonly #refused = new Set<Socket>();
-  readonly #sweeper: NodeJS.Timeout;
+  private readonly open = new Map<Socket, Held>();
+  private readonly refused = new Set<Socket>();
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     server: Server,
@@ -78,55 +78,55 @@ export class ConnectionRoom {
       'maxConnections' | 'quietConnectionMs' | 'maxRefusedConnections' | 'keepAliveProbeDelayMs'
     >,
   ) {
-    server.prependListener('connection', (socket: Socket) => this.#admit(socket));
+    server.prependListener('connection', (socket: Socket) => this.admit(socket));
     server.prependListener('request', (request, response) => {
-      const held = this.#open.get(request.socket);
+      const held = this.open.get(request.socket);
       if (held === undefined) return;
       held.requests += 1;
       response.once('close', () => (held.requests -= 1));
     });
     server.prependListener('upgrade', (request) => {
-      const held = this.#open.get(request.socket);
+      const held = this.open.get(request.socket);
       if (held !== undefined) held.holdsTab = true;
     });
-    this.#sweeper = setInterval(
-      () => this.#open.forEach((held) => held.sweep()),
+    this.sweeper = setInterval(
+      () => this.open.forEach((held) => held.sweep()),
       limits.quietConnectionMs / QUIET_SWEEPS,
     );
     // The display alone must not keep the process running.
-    this.#sweeper.unref();
+    this.sweeper.unref();
   }
 
   /** Whether the connection came when there was no room: it is to be told so, and closed. */
   isRefused(socket: Socket): boolean {
-    return this.#refused.has(socket);
+    return this.refused.has(socket);
   }
 
   stop(): void {
-    clearInterval(this.#sweeper);
+    clearInterval(this.sweeper);
   }
 
-  #admit(socket: Socket): void {
+  private admit(socket: Socket): void {
     socket.setKeepAlive(true, this.limits.keepAliveProbeDelayMs);
-    if (this.#open.size >= this.limits.maxConnections) {
-      const leaving = leavingPlace(this.#open.values());
+    if (this.open.size >= this.limits.maxConnections) {
+      const leaving = leavingPlace(this.open.values());
       if (leaving === undefined) {
-        this.#refuse(socket);
+        this.refuse(socket);
         return;
       }
-      this.#open.delete(leaving.socket);
+      this.open.delete(leaving.socket);
       leaving.socket.destroy();
     }
-    this.#open.set(socket, new Held(socket));
-    socket.once('close', () => this.#open.delete(socket));
+    this.open.set(socket, new Held(socket));
+    socket.once('close', () => this.open.delete(socket));
   }
 
-  #refuse(socket: Socket): void {
-    if (this.#refused.size >= this.limits.maxRefusedConnections) {
+  private refuse(socket: Socket): void {
+    if (this.refused.size >= this.limits.maxRefusedConnections) {
       socket.destroy();
       return;
     }
-    this.#refused.add(socket);
-    socket.once('close', () => this.#refused.delete(socket));
+    this.refused.add(socket);
+    socket.once('close', () => this.refused.delete(socket));
   }
 }

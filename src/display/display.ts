@@ -13,13 +13,13 @@ const UNSUPPORTED_DATA = 1003;
 
 /** A frame cut for one window, and its message to a tab that has no frame yet, once one needs it. */
 class CutFrame {
-  #whole: Buffer | undefined;
+  private wholeMessage: Buffer | undefined;
 
   constructor(readonly wire: WireFrame) {}
 
   get whole(): Buffer {
-    this.#whole ??= Buffer.from(JSON.stringify({ type: 'frame', frame: this.wire }));
-    return this.#whole;
+    this.wholeMessage ??= Buffer.from(JSON.stringify({ type: 'frame', frame: this.wire }));
+    return this.wholeMessage;
   }
 }
 
@@ -29,35 +29,35 @@ class CutFrame {
  * all the tabs that had that frame, so that tabs with one window cost one build.
  */
 class FrameCuts {
-  #frame: PageFrame | undefined;
-  #cuts = new Map<string, CutFrame>();
-  #changes = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
+  private current: PageFrame | undefined;
+  private cuts = new Map<string, CutFrame>();
+  private changesByShown = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
 
   get frame(): PageFrame | undefined {
-    return this.#frame;
+    return this.current;
   }
 
   set frame(frame: PageFrame) {
-    this.#frame = frame;
-    this.#cuts.clear();
-    this.#changes.clear();
+    this.current = frame;
+    this.cuts.clear();
+    this.changesByShown.clear();
   }
 
   /** The newest frame for a window, by its description. */
   cut(window: ViewerWindow, windowKey: string): CutFrame | undefined {
-    if (this.#frame === undefined) return undefined;
-    let cut = this.#cuts.get(windowKey);
+    if (this.current === undefined) return undefined;
+    let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
-      cut = new CutFrame(toWireFrame(this.#frame, window));
-      this.#cuts.set(windowKey, cut);
+      cut = new CutFrame(toWireFrame(this.current, window));
+      this.cuts.set(windowKey, cut);
     }
     return cut;
   }
 
   /** The message that turns `shown` into `cut`, undefined when they are the same. */
   changes(shown: WireFrame, cut: CutFrame): Buffer | undefined {
-    let fromShown = this.#changes.get(shown);
-    if (fromShown === undefined) this.#changes.set(shown, (fromShown = new Map()));
+    let fromShown = this.changesByShown.get(shown);
+    if (fromShown === undefined) this.changesByShown.set(shown, (fromShown = new Map()));
     if (fromShown.has(cut.wire)) return fromShown.get(cut.wire);
     const changes = changeOf(shown, cut.wire);
     const message =

@@ -31,31 +31,31 @@ interface Beat {
  * counts as alive by what it reads, and a pong sent unasked proves nothing.
  */
 export class Heartbeat {
-  readonly #beats = new Map<WebSocket, Beat>();
-  readonly #stopBeats: () => void;
+  private readonly beats = new Map<WebSocket, Beat>();
+  private readonly stopBeats: () => void;
 
   constructor(beats: PingBeats) {
-    this.#stopBeats = beats(() => this.#beat());
+    this.stopBeats = beats(() => this.beat());
   }
 
   watch(socket: WebSocket): void {
     const beat: Beat = { payload: Buffer.alloc(0), answered: true };
-    this.#beats.set(socket, beat);
+    this.beats.set(socket, beat);
     socket.on('pong', (data: Buffer) => {
       if (data.equals(beat.payload)) beat.answered = true;
     });
-    socket.on('close', () => this.#beats.delete(socket));
+    socket.on('close', () => this.beats.delete(socket));
   }
 
   stop(): void {
-    this.#stopBeats();
+    this.stopBeats();
   }
 
-  #beat(): void {
-    for (const [socket, beat] of this.#beats) {
+  private beat(): void {
+    for (const [socket, beat] of this.beats) {
       if (!beat.answered) {
         socket.terminate();
-        this.#beats.delete(socket);
+        this.beats.delete(socket);
         continue;
       }
       beat.answered = false;

@@ -31,14 +31,14 @@ export interface StaticFile {
  * many answers wait. A file that is missing is looked for again next time.
  */
 export class StaticFiles {
-  readonly #base: string;
-  readonly #template: string;
+  private readonly base: string;
+  private readonly template: string;
   /** Reads begun, by file: requests that come while one is on its way wait for that one. */
-  readonly #reads = new Map<string, Promise<Buffer | undefined>>();
+  private readonly reads = new Map<string, Promise<Buffer | undefined>>();
 
   constructor(root: string) {
-    this.#base = resolve(root);
-    this.#template = join(this.#base, PAGE_TEMPLATE);
+    this.base = resolve(root);
+    this.template = join(this.base, PAGE_TEMPLATE);
   }
 
   /**
@@ -52,26 +52,26 @@ export class StaticFiles {
     encodings: readonly ContentEncoding[] = [],
   ): Promise<StaticFile | undefined> {
     if (path.includes('\0') || path.includes('\\') || path.endsWith('/')) return undefined;
-    const file = resolve(this.#base, `.${path}`);
-    if (!file.startsWith(this.#base + sep) || file === this.#template) return undefined;
+    const file = resolve(this.base, `.${path}`);
+    if (!file.startsWith(this.base + sep) || file === this.template) return undefined;
     const contentType = CONTENT_TYPES[extname(file)];
     if (contentType === undefined) return undefined;
     for (const encoding of encodings) {
-      const body = await this.#bytes(`${file}${COMPRESSED_COPY_SUFFIXES[encoding]}`);
+      const body = await this.bytes(`${file}${COMPRESSED_COPY_SUFFIXES[encoding]}`);
       if (body !== undefined) return { body, contentType, encoding };
     }
-    const body = await this.#bytes(file);
+    const body = await this.bytes(file);
     return body === undefined ? undefined : { body, contentType };
   }
 
-  #bytes(file: string): Promise<Buffer | undefined> {
-    let read = this.#reads.get(file);
+  private bytes(file: string): Promise<Buffer | undefined> {
+    let read = this.reads.get(file);
     if (read === undefined) {
       read = readFile(file).catch(() => {
-        this.#reads.delete(file);
+        this.reads.delete(file);
         return undefined;
       });
-      this.#reads.set(file, read);
+      this.reads.set(file, read);
     }
     return read;
   }

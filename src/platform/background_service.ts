@@ -16,14 +16,14 @@ export type ServiceMode = 'background' | 'foreground';
  * there is nothing further to ask of the platform.
  */
 export class AndroidServiceInstance {
-  #mode: ServiceMode = 'background';
+  private current: ServiceMode = 'background';
 
   get mode(): ServiceMode {
-    return this.#mode;
+    return this.current;
   }
 
   async requestForegroundMode(): Promise<void> {
-    this.#mode = 'foreground';
+    this.current = 'foreground';
   }
 }
 

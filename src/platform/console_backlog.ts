@@ -7,10 +7,10 @@ import type { Writable } from 'node:stream';
  * reader gone) holds nothing back any more: it will never drain.
  */
 export class ConsoleBacklog {
-  readonly #waiting = new Set<() => void>();
-  readonly #failed = new Set<Writable>();
-  readonly #onDrain = (): void => this.#callBack();
-  readonly #onError = new Map<Writable, () => void>();
+  private readonly waiting = new Set<() => void>();
+  private readonly failed = new Set<Writable>();
+  private readonly onDrain = (): void => this.callBack();
+  private readonly onError = new Map<Writable, () => void>();
 
   constructor(
     private readonly streams: readonly Writable[],
@@ -18,19 +18,19 @@ export class ConsoleBacklog {
   ) {
     for (const stream of streams) {
       const onError = (): void => {
-        this.#failed.add(stream);
-        this.#callBack();
+        this.failed.add(stream);
+        this.callBack();
       };
-      this.#onError.set(stream, onError);
-      stream.on('drain', this.#onDrain);
+      this.onError.set(stream, onError);
+      stream.on('drain', this.onDrain);
       stream.on('error', onError);
     }
   }
 
   /** Stops watching the streams, for a reader that is done. */
   close(): void {
-    for (const [stream, onError] of this.#onError) {
-      stream.off('drain', this.#onDrain);
+    for (const [stream, onError] of this.onError) {
+      stream.off('drain', this.onDrain);
       stream.off('error', onError);
     }
   }
@@ -42,7 +42,7 @@ export class ConsoleBacklog {
   get full(): boolean {
     return this.streams.some(
       (stream) =>
-        !this.#failed.has(stream) &&
+        !this.failed.has(stream) &&
         stream.writableNeedDrain &&
         stream.writableLength >= this.limitBytes,
     );
@@ -50,13 +50,13 @@ export class ConsoleBacklog {
 
   /** Calls `then` once no stream is over the limit; a function waiting already waits once. */
   whenRoom(then: () => void): void {
-    this.#waiting.add(then);
+    this.waiting.add(then);
   }
 
-  #callBack(): void {
+  private callBack(): void {
     if (this.full) return;
-    const waiting = [...this.#waiting];
-    this.#waiting.clear();
+    const waiting = [...this.waiting];
+    this.waiting.clear();
     for (const then of waiting) then();
   }
 }

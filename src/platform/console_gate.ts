@@ -9,12 +9,12 @@ import { startReading, stopReading } from './socket_reading.ts';
  * they came. A client is also read only while its own echoes have gone out.
  */
 export class ConsoleGate {
-  readonly #clients = new Set<Socket>();
-  /** Connections waiting for their set-up, from `#nextWaiting` on. */
-  #waiting: Socket[] = [];
-  #nextWaiting = 0;
-  #holding = false;
-  readonly #release = (): void => this.#releaseAll();
+  private readonly clients = new Set<Socket>();
+  /** Connections waiting for their set-up, from `nextWaiting` on. */
+  private waiting: Socket[] = [];
+  private nextWaiting = 0;
+  private holding = false;
+  private readonly release = (): void => this.releaseAll();
 
   constructor(
     private readonly backlog: ConsoleBacklog,
@@ -23,55 +23,55 @@ export class ConsoleGate {
 
   /** Takes a new connection that is not being read yet: set up now, or once there is room. */
   admit(socket: Socket): void {
-    if (!this.#holding && !this.backlog.full) {
+    if (!this.holding && !this.backlog.full) {
       this.setUp(socket);
       return;
     }
     // Until its set-up, a waiting connection's failure is its own end, with no line.
     socket.on('error', destroyQuietly);
-    this.#waiting.push(socket);
-    this.#hold();
+    this.waiting.push(socket);
+    this.hold();
   }
 
   /** A client that has been set up, read from now on whenever it may be. */
   serve(socket: Socket): void {
     socket.off('error', destroyQuietly);
-    this.#clients.add(socket);
-    socket.on('close', () => this.#clients.delete(socket));
+    this.clients.add(socket);
+    socket.on('close', () => this.clients.delete(socket));
     socket.on('drain', () => this.readIfFree(socket));
     this.readIfFree(socket);
   }
 
   /** After a client's chunk has been printed and echoed: holds back whom it has to. */
   afterChunk(socket: Socket): void {
-    if (this.backlog.full) this.#hold();
+    if (this.backlog.full) this.hold();
     else if (socket.writableNeedDrain) stopReading(socket);
   }
 
   readIfFree(socket: Socket): void {
-    if (!this.#holding && !socket.writableNeedDrain) startReading(socket);
+    if (!this.holding && !socket.writableNeedDrain) startReading(socket);
   }
 
-  #hold(): void {
-    if (this.#holding) return;
-    this.#holding = true;
-    for (const client of this.#clients) stopReading(client);
-    this.backlog.whenRoom(this.#release);
+  private hold(): void {
+    if (this.holding) return;
+    this.holding = true;
+    for (const client of this.clients) stopReading(client);
+    this.backlog.whenRoom(this.release);
   }
 
-  #releaseAll(): void {
-    this.#holding = false;
-    while (this.#nextWaiting < this.#waiting.length) {
+  private releaseAll(): void {
+    this.holding = false;
+    while (this.nextWaiting < this.waiting.length) {
       if (this.backlog.full) {
-        this.#hold();
+        this.hold();
         return;
       }
-      const socket = this.#waiting[this.#nextWaiting++] as Socket;
+      const socket = this.waiting[this.nextWaiting++] as Socket;
       if (!socket.destroyed) this.setUp(socket);
     }
-    this.#waiting = [];
-    this.#nextWaiting = 0;
-    for (const client of this.#clients) this.readIfFree(client);
+    this.waiting = [];
+    this.nextWaiting = 0;
+    for (const client of this.clients) this.readIfFree(client);
   }
 }
 

@@ -7,7 +7,7 @@ import { closeSync, openSync } from 'node:fs';
  * the spare up lets that connection be taken off the queue and closed.
  */
 export class SpareDescriptor {
-  #fd: number | undefined;
+  private fd: number | undefined;
 
   constructor() {
     this.retake();
@@ -15,17 +15,17 @@ export class SpareDescriptor {
 
   /** Frees the spare; false when there was none to free. */
   release(): boolean {
-    if (this.#fd === undefined) return false;
-    closeSync(this.#fd);
-    this.#fd = undefined;
+    if (this.fd === undefined) return false;
+    closeSync(this.fd);
+    this.fd = undefined;
     return true;
   }
 
   /** Holds a spare again if one is free; true when one is held. */
   retake(): boolean {
-    if (this.#fd !== undefined) return true;
+    if (this.fd !== undefined) return true;
     try {
-      this.#fd = openSync('/dev/null', 'r');
+      this.fd = openSync('/dev/null', 'r');
       return true;
     } catch {
       return false;

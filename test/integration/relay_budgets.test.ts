@@ -47,13 +47,23 @@ async function select(app: ChildApp, label: string): Promise<void> {
     type: 'window',
     window: { grid: { start: 0, count: 400 }, list: { start: 0, count: 0 } },
   });
-  const frame = await viewer.frameWhere(
-    (f) => f.body.kind === 'home' && f.body.grid.buttons.some((button) => button.label === label),
-    `the button of ${label}`,
+  // A press names a position, which a client that leaves meanwhile gives to the next one
+  // (a failing client's end may still be on its way): as a user would, the button is
+  // pressed where the newest frame shows it until the page shows it selected.
+  await until(
+    () => {
+      const frame = viewer.frames.at(-1);
+      const grid = frame?.body.kind === 'home' ? frame.body.grid : undefined;
+      const index = grid?.buttons.findIndex((button) => button.label === label) ?? -1;
+      if (grid === undefined || index < 0) return false;
+      if (grid.buttons[index]?.selected === true) return true;
+      viewer.send({ type: 'clientPress', position: grid.start + index });
+      return false;
+    },
+    `the button of ${label} selected`,
+    15_000,
+    50,
   );
-  const grid = frame.body.kind === 'home' ? frame.body.grid : undefined;
-  const position = (grid?.start ?? 0) + (grid?.buttons.findIndex((b) => b.label === label) ?? 0);
-  viewer.send({ type: 'clientPress', position });
 }
 
 describe('the memory budget of the whole relay', () => {

@@ -149,17 +149,17 @@ describe('a client that sends and never reads', () => {
  */
 class EchoesOfA {
   letters = 0;
-  readonly #chunks: Buffer[] = [];
+  private readonly chunks: Buffer[] = [];
 
   constructor(socket: Socket) {
     socket.on('data', (chunk: Buffer) => {
-      this.#chunks.push(chunk);
+      this.chunks.push(chunk);
       this.letters += occurrences(chunk.toString('latin1'), 'a');
     });
   }
 
   text(): string {
-    return Buffer.concat(this.#chunks).toString('utf8');
+    return Buffer.concat(this.chunks).toString('utf8');
   }
 }
 
