@@ -26,7 +26,8 @@ export class FrameThrottle<Result = void> {
     if (this.timer !== undefined) return;
     const wait = this.untilNextFrame();
     if (wait <= 0 && this.due === 'now') this.runNow();
-    else this.timer = setTimeout(this.onTimer, wait);
+    // A frame long past leaves a wait below zero, which newer Node versions warn of.
+    else this.timer = setTimeout(this.onTimer, Math.max(0, wait));
   }
 
   /** Runs the task at once, in place of any run that waits; the next frame counts from now. */
