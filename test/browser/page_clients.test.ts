@@ -64,10 +64,22 @@ function gridDrawnFor(page: Page, width: number, count: number): Promise<boolean
   );
 }
 
-/** A selected client's line comes back to it alone; an unselected one's never does. */
+/**
+ * A selected client's line comes back to it. The selection travels to the relay on a
+ * channel of its own, after the press; until it is there the line is dropped, so the
+ * client says it again until its echo comes.
+ */
 async function echoesTo(client: TcpClient, line: string): Promise<void> {
-  client.sendLine(line);
-  await client.waitForText(`echo:${line}\n`, 10_000);
+  await until(
+    () => {
+      const heard = client.text.includes(`echo:${line}\n`);
+      if (!heard) client.sendLine(line);
+      return heard;
+    },
+    `the echo of "${line}" at ${client.label}`,
+    30_000,
+    100,
+  );
 }
 
 describe('10,000 clients, the last one in reach', () => {
