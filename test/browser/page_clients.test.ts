@@ -82,6 +82,19 @@ async function echoesTo(client: TcpClient, line: string): Promise<void> {
   );
 }
 
+/** Connects clients until `clients` holds `count`, and waits for the page state to have them all. */
+async function connectUpTo(app: RunningApp, clients: TcpClient[], count: number): Promise<void> {
+  const port = await relayPortOf(app);
+  if (clients.length < count) {
+    clients.push(...(await connectMany(port, count - clients.length, 200)));
+  }
+  await until(
+    () => app.state.clientNames.length,
+    (n) => n === count,
+    `${count} clients`,
+  );
+}
+
 describe('10,000 clients, the last one in reach', () => {
   let app: ChildApp;
   let clients: TcpClient[] = [];
@@ -283,15 +296,7 @@ describe('the log keeps its room', () => {
   it.each([5, 40, 2000])(
     'with %i clients: five whole log rows, or a third of the body, at 320×640, 360×740, 740×360 and 1280×800',
     async (count) => {
-      const port = await relayPortOf(app);
-      if (clients.length < count) {
-        clients.push(...(await connectMany(port, count - clients.length, 200)));
-      }
-      await until(
-        () => app.state.clientNames.length,
-        (n) => n === count,
-        `${count} clients`,
-      );
+      await connectUpTo(app, clients, count);
       const page = await open(app.server?.url ?? '', 360, 740);
       for (const [width, height] of SIZES) {
         await page.setViewportSize({ width, height });
@@ -346,15 +351,7 @@ describe('the grid by keyboard', () => {
   it.each([2, 40, 2000])(
     'with %i clients, Tab from the top of the page reaches the log in at most five presses',
     async (count) => {
-      const port = await relayPortOf(app);
-      if (clients.length < count) {
-        clients.push(...(await connectMany(port, count - clients.length, 200)));
-      }
-      await until(
-        () => app.state.clientNames.length,
-        (n) => n === count,
-        `${count} clients`,
-      );
+      await connectUpTo(app, clients, count);
       for (const [width, height] of [
         [360, 740],
         [1280, 800],
