@@ -116,7 +116,8 @@ describe('a tab beyond the display limit', () => {
 
       await notice.click();
       await page.getByRole('heading', { name: 'Morvik Generator' }).waitFor();
-      expect(await notice.count()).toBe(0);
+      // The notice goes once the tab has its place again and the newest frame has come.
+      await expect.poll(() => notice.count()).toBe(0);
       await context.close();
     } finally {
       for (const viewer of viewers) viewer.close();
