@@ -47,10 +47,10 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
 );
 
 /** The selected client's pace while many tabs show the grid and clients come and go. */
-const MANY_TABS_GOALS: readonly BoundGoal[] = [
-  { workload: 'many tabs', figure: 'round trip p99', atMost: 20, everyRun: true },
-  { workload: 'many tabs', figure: 'round trip max', atMost: 100, everyRun: true },
-];
+const MANY_TABS_GOALS: readonly BoundGoal[] = ['many tabs', 'many windows'].flatMap((workload) => [
+  { workload, figure: 'round trip p99', atMost: 20, everyRun: true },
+  { workload, figure: 'round trip max', atMost: 100, everyRun: true },
+]);
 
 const MASS_DEPARTURE_BOUNDS: readonly BoundGoal[] = MASS_DEPARTURE_GOALS.map((goal) => ({
   workload: MASS_DEPARTURE,
