@@ -1,3 +1,5 @@
+import type { LineEnds } from './line_ends.ts';
+
 /** The first size of a batch's buffer; it doubles as a batch needs. */
 const FIRST_CAPACITY = 16 * 1024;
 /** A buffer that a long batch grew past this goes once the batch is cleared. */
@@ -33,6 +35,36 @@ export class ByteBatch {
       start === 0 && end === source.length ? source : source.subarray(start, end),
       this.length,
     );
+    this.length = needed;
+  }
+
+  /**
+   * Appends each line of `lines`, whose line feeds are at `ends`, behind `prefix`, line
+   * feed included. The lines go in with one copy, a gap behind them; each is then moved
+   * down to its place within the buffer, which allocates nothing, and its prefix written
+   * in front of it byte by byte: a native call a line, and no object.
+   */
+  appendPrefixed(prefix: Uint8Array, lines: Uint8Array, ends: LineEnds): void {
+    const count = ends.count;
+    if (count === 0) return;
+    const gap = prefix.length * count;
+    const linesEnd = ends.at(count - 1) + 1;
+    const needed = this.length + gap + linesEnd;
+    if (needed > this.bytes.length) this.grow(needed);
+    const bytes = this.bytes;
+    // Every line moves down by the prefixes still to come after it, never onto bytes
+    // not yet moved.
+    const from = this.length + gap;
+    bytes.set(linesEnd === lines.length ? lines : lines.subarray(0, linesEnd), from);
+    let to = this.length;
+    let start = from;
+    for (let line = 0; line < count; line++) {
+      for (let index = 0; index < prefix.length; index++) bytes[to++] = prefix[index] as number;
+      const end = from + ends.at(line) + 1;
+      bytes.copyWithin(to, start, end);
+      to += end - start;
+      start = end;
+    }
     this.length = needed;
   }
 
