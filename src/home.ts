@@ -22,7 +22,7 @@ import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
-import type { NavigationDestination } from './shared/display_contract.ts';
+import type { NavigationDestination, WireClientTally } from './shared/display_contract.ts';
 import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
@@ -62,6 +62,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   selectedId = 0;
   private readonly _clientIds = new ArrivalList<number>();
   private readonly _clientNames = new ArrivalList<string>();
+  private _clientTally: WireClientTally = {
+    arrived: 0,
+    departed: 0,
+    lastArrived: '',
+    lastDeparted: '',
+  };
   readonly logLines = new LogLines(LOG_CAPACITY, LOG_ENTRY_LENGTH);
   daemonWorker: Worker | undefined;
   private _daemonMessage: TextReceiver | undefined;
@@ -99,6 +105,11 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   /** Client labels, parallel to `clientIds`. */
   get clientNames(): readonly string[] {
     return this._clientNames.toArray();
+  }
+
+  /** How many clients came and went, and who last did: an object of its own at each change. */
+  get clientTally(): WireClientTally {
+    return this._clientTally;
   }
 
   protected override start(): void {
@@ -238,6 +249,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (client === undefined) return;
     this._clientIds.push(client.id);
     this._clientNames.push(client.label);
+    const { arrived } = this._clientTally;
+    this._clientTally = { ...this._clientTally, arrived: arrived + 1, lastArrived: client.label };
     if (this.selectedId === 0) this.select(client.id);
   }
 
@@ -245,8 +258,17 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     const client = parseClientRef(text, DISCONNECTED_PREFIX);
     if (client === undefined) return;
     // Each list by itself: with two clients under one id, the labels may part ways.
+    const count = this._clientIds.length;
     this._clientIds.removeFirst(client.id);
     this._clientNames.removeFirst(client.label);
+    if (this._clientIds.length < count) {
+      const { departed } = this._clientTally;
+      this._clientTally = {
+        ...this._clientTally,
+        departed: departed + 1,
+        lastDeparted: client.label,
+      };
+    }
     if (client.id === this.selectedId) this.select(this._clientIds.first ?? 0);
   }
 

@@ -102,6 +102,29 @@ describe('connection events', () => {
     expect(page.selectedId).toBe(0);
   });
 
+  it('counts the comings and goings of the clients, never a line that reads like one', () => {
+    page = linked();
+    page.handleDaemonCommand('connected:h:1:5');
+    page.handleDaemonCommand('connected:h:2:6');
+    page.handleDaemonMessage('connected:h:3:7');
+    page.handleDaemonMessage('disconnected:h:1:5');
+    expect(page.clientTally).toEqual({
+      arrived: 2,
+      departed: 0,
+      lastArrived: 'h:2',
+      lastDeparted: '',
+    });
+    page.handleDaemonCommand('disconnected:h:1:5');
+    // A departure of no listed client changes nothing.
+    page.handleDaemonCommand('disconnected:h:9:9');
+    expect(page.clientTally).toEqual({
+      arrived: 2,
+      departed: 1,
+      lastArrived: 'h:2',
+      lastDeparted: 'h:1',
+    });
+  });
+
   it.each(['connected:nocolon', 'connected:h:1:x', 'disconnected:h:1:', 'Error: boom'])(
     'logs %s without touching the lists',
     (text) => {
