@@ -78,7 +78,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   private mainMessageTexts: TextSender | undefined;
   /** The echoes of a message of lines, gathered for one message. */
   private readonly echoes = new ByteBatch();
-  /** The line feeds of the message of lines being taken. */
+  /** The message of lines being taken, and its line feeds. */
+  private readonly taken = new ByteBatch();
   private readonly lineEnds = new LineEnds();
   tabIndex = HOME_TAB;
   readonly fileNames: string[] = Array.from({ length: 10 }, (_, index) => `File ${index}`);
@@ -207,7 +208,10 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
    * with its "echo:" text, made of its bytes, all in one message, then logged as bytes,
    * decoded only if a build reads it. Their line feeds are found once, for both.
    */
-  private takeLines(lines: Uint8Array): void {
+  private takeLines(message: Uint8Array): void {
+    // Taken out of the ring's shared memory first, in one copy by words: what reads the
+    // lines after goes faster in memory of this thread's own.
+    const lines = this.taken.appendAligned(message);
     const ends = this.lineEnds;
     ends.find(lines);
     const texts = this.mainMessageTexts;
@@ -217,6 +221,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
       this.echoes.clear();
     }
     this.logLines.prependLines(lines, ends);
+    this.taken.clear();
     this.rebuild();
   }
 

@@ -4,6 +4,8 @@ import type { LineEnds } from './line_ends.ts';
 const FIRST_CAPACITY = 16 * 1024;
 /** A buffer that a long batch grew past this goes once the batch is cleared. */
 const KEPT_CAPACITY = 1 << 20;
+/** The word that a copy out of shared memory moves at a time, in bytes. */
+const ALIGNMENT = 8;
 
 /**
  * Bytes gathered piece by piece into one buffer that is reused from batch to batch,
@@ -36,6 +38,22 @@ export class ByteBatch {
       this.length,
     );
     this.length = needed;
+  }
+
+  /**
+   * Appends `source` at the next offset that is aligned to 8 bytes as its own is, past up
+   * to 7 bytes left unused, and gives the bytes appended: a view that is valid until the
+   * batch is cleared. Out of shared memory, a copy goes by words only between offsets
+   * aligned alike, and byte by byte, several times slower, otherwise.
+   */
+  appendAligned(source: Uint8Array): Buffer {
+    const most = this.length + ALIGNMENT - 1 + source.length;
+    if (most > this.bytes.length) this.grow(most);
+    const start =
+      this.length + ((source.byteOffset - this.bytes.byteOffset - this.length) & (ALIGNMENT - 1));
+    this.bytes.set(source, start);
+    this.length = start + source.length;
+    return this.bytes.subarray(start, this.length);
   }
 
   /**

@@ -61,4 +61,24 @@ describe('ByteBatch', () => {
       { numRuns: 300 },
     );
   });
+
+  it('copies bytes out of shared memory at their own alignment, behind what it holds', () => {
+    const batch = new ByteBatch();
+    const shared = new SharedArrayBuffer(64);
+    const copies: { text: string; copy: Buffer }[] = [];
+    // Every alignment of what the batch holds against every alignment of the source.
+    for (let held = 0; held < 8; held++) {
+      for (let offset = 0; offset < 8; offset++) {
+        const text = `line ${held}:${offset}\n`;
+        const source = Buffer.from(shared, offset, text.length);
+        source.write(text);
+        batch.append(Buffer.alloc(held, 0x2d));
+        const copy = batch.appendAligned(source);
+        source.fill(0x2a);
+        expect((copy.byteOffset - source.byteOffset) % 8).toBe(0);
+        copies.push({ text, copy });
+      }
+    }
+    for (const { text, copy } of copies) expect(copy.toString()).toBe(text);
+  });
 });
