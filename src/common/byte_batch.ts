@@ -4,6 +4,11 @@ import type { LineEnds } from './line_ends.ts';
 const FIRST_CAPACITY = 16 * 1024;
 /** A buffer that a long batch grew past this goes once the batch is cleared. */
 const KEPT_CAPACITY = 1 << 20;
+/**
+ * Bytes of a line, its line feed included, that a loop moves faster than a native call
+ * would, which costs as much as a loop over a few dozen bytes.
+ */
+const SHORT_LINE = 16;
 /** The word that a copy out of shared memory moves at a time, in bytes. */
 const ALIGNMENT = 8;
 
@@ -60,7 +65,8 @@ export class ByteBatch {
    * Appends each line of `lines`, whose line feeds are at `ends`, behind `prefix`, line
    * feed included. The lines go in with one copy, a gap behind them; each is then moved
    * down to its place within the buffer, which allocates nothing, and its prefix written
-   * in front of it byte by byte: a native call a line, and no object.
+   * in front of it byte by byte: a short line moved by a loop, a longer one by one native
+   * call, and no object made.
    */
   appendPrefixed(prefix: Uint8Array, lines: Uint8Array, ends: LineEnds): void {
     const count = ends.count;
@@ -79,9 +85,13 @@ export class ByteBatch {
     for (let line = 0; line < count; line++) {
       for (let index = 0; index < prefix.length; index++) bytes[to++] = prefix[index] as number;
       const end = from + ends.at(line) + 1;
-      bytes.copyWithin(to, start, end);
-      to += end - start;
-      start = end;
+      if (end - start <= SHORT_LINE) {
+        while (start < end) bytes[to++] = bytes[start++] as number;
+      } else {
+        bytes.copyWithin(to, start, end);
+        to += end - start;
+        start = end;
+      }
     }
     this.length = needed;
   }
