@@ -162,11 +162,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       const sample = element.querySelector('.list-text');
       const font = sample === null ? '' : getComputedStyle(sample).font;
       measured.current = { width, advance: font === '' ? undefined : characterAdvance(font) };
-      markCutRows(
-        element.querySelectorAll<HTMLElement>('.list-row'),
-        width,
-        measured.current.advance,
-      );
+      markCutRows(slots.current.rows(), width, measured.current.advance);
       if (sample === null) measured.current = undefined;
     } else {
       markCutRows(renewed, width, measured.current.advance);
@@ -337,7 +333,13 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           onPointerLeave={onPointerLeave}
           onFocus={onFocus}
           onBlur={onBlur}
-          style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
+          // Its rows change with every line: what that lays out and paints stays inside it.
+          style={{
+            position: 'relative',
+            flex: 'none',
+            height: itemCount * rowHeight,
+            contain: 'strict',
+          }}
         >
           <div ref={track} className="list-track" />
         </div>
