@@ -49,6 +49,8 @@ interface Drawn {
  */
 export class RowSlots {
   private readonly drawn = new Map<HTMLElement, Drawn>();
+  /** The element that draws each key: kept here rather than in the page, where writing it costs a row. */
+  private readonly byKey = new Map<number, HTMLElement>();
   private base: number | undefined;
   private trackOffset = NaN;
 
@@ -57,6 +59,16 @@ export class RowSlots {
     private readonly edge: 'top' | 'bottom',
     private readonly rowHeight: number,
   ) {}
+
+  /** The element that draws the entry keyed `key`, if one does. */
+  elementOf(key: number): HTMLElement | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** The key of the entry that `element` draws, if it draws one. */
+  keyOf(element: Element): number | undefined {
+    return this.drawn.get(element as HTMLElement)?.key;
+  }
 
   /** Every row drawn, with its text. */
   rows(): RowElement[] {
@@ -111,6 +123,9 @@ export class RowSlots {
     }
     for (const element of spare) {
       element.remove();
+      const shown = this.drawn.get(element);
+      if (shown !== undefined && this.byKey.get(shown.key) === element)
+        this.byKey.delete(shown.key);
       this.drawn.delete(element);
     }
     return renewed;
@@ -137,7 +152,8 @@ export class RowSlots {
 
   private show(element: HTMLElement, row: DrawnRow): void {
     const shown = this.drawn.get(element);
-    if (shown?.key !== row.key) element.dataset.key = String(row.key);
+    if (shown !== undefined && this.byKey.get(shown.key) === element) this.byKey.delete(shown.key);
+    this.byKey.set(row.key, element);
     const at = this.place(element, row.key, shown?.at);
     if (shown?.text !== row.text) fillText(element.firstElementChild as HTMLElement, row.text);
     this.drawn.set(element, { key: row.key, text: row.text, at });
