@@ -338,7 +338,6 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
             position: 'relative',
             flex: 'none',
             height: itemCount * rowHeight,
-            contain: 'strict',
           }}
         >
           <div ref={track} className="list-track" />

@@ -22,9 +22,6 @@ import type { ProbeAnswer } from './probe_answer.ts';
  */
 const PROBE_INTERVAL_MS = 300;
 
-/** Frames drawn at least this far apart are drawn as they come: a little less than a 60 Hz refresh. */
-const DRAW_SPACING_MS = 12;
-
 /** Least time between two reports that a person is at the tab. */
 const ACTIVITY_REPORT_INTERVAL_MS = 1000;
 
@@ -121,15 +118,11 @@ export function useDisplayConnection(): DisplayConnection {
     };
     let waiting: WireFrame | undefined;
     let drawing = 0;
-    let drawnAt = Number.NEGATIVE_INFINITY;
-    // In the task that brought the frame, at once: a render scheduled for later would cost
-    // a task of its own, and asking for a display refresh costs about as much again.
+    // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
     const draw = (): void => {
-      drawing = 0;
       const frame = waiting;
       waiting = undefined;
       if (frame === undefined) return;
-      drawnAt = performance.now();
       flushSync(() => {
         setFrame((shown) => keepUnchanged(shown, frame));
         setLive(true);
@@ -160,17 +153,14 @@ export function useDisplayConnection(): DisplayConnection {
             ? message.frame
             : (withChange(received, message.changes) as WireFrame);
         received = next;
+        // Only the newest frame of each display refresh is drawn.
+        if (waiting === undefined) drawing = requestAnimationFrame(draw);
         waiting = next;
-        // Frames that come closer together than a display refresh: only the newest is drawn, at the next one.
-        if (drawing !== 0) return;
-        if (performance.now() - drawnAt >= DRAW_SPACING_MS) draw();
-        else drawing = requestAnimationFrame(draw);
       };
       open.onclose = (event) => {
         if (socket.current === open) socket.current = undefined;
         // A frame of the socket that closed is not drawn.
         cancelAnimationFrame(drawing);
-        drawing = 0;
         waiting = undefined;
         setLive(false);
         if (ended) return;
