@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Body } from '../../src/toolkit/frame.ts';
 import { LinkedPage } from '../support/linked_page.ts';
@@ -156,6 +157,46 @@ describe('client lines and the log', () => {
       `ERROR:${long}`.slice(0, ENTRY_LENGTH),
       long.slice(0, ENTRY_LENGTH),
     ]);
+  });
+
+  it('answers and logs lines that came as bytes exactly as the same lines given one by one', async () => {
+    const piece = fc.constantFrom('a', 'é', '€', '😀', '\t', '');
+    const line = fc.oneof(
+      {
+        arbitrary: fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join('')),
+        weight: 20,
+      },
+      // Past the most the log keeps of an entry, in every width.
+      { arbitrary: piece.map((text) => text.repeat(ENTRY_LENGTH + 3)), weight: 1 },
+    );
+    const records = fc.array(fc.array(line, { minLength: 1, maxLength: 400, size: 'max' }), {
+      maxLength: 5,
+    });
+    await fc.assert(
+      fc.asyncProperty(records, async (records) => {
+        const oneByOne = new LinkedPage().link();
+        const asBytes = new LinkedPage().link();
+        try {
+          for (const record of records) {
+            for (const text of record) oneByOne.handleDaemonMessage(text);
+            const bytes = Buffer.from(record.map((text) => `${text}\n`).join(''));
+            asBytes.handleDaemonMessage(bytes);
+            // The page takes what it keeps before the ring's bytes are reused.
+            bytes.fill(0x2a);
+          }
+          expect(await asBytes.sentMessages()).toEqual(await oneByOne.sentMessages());
+          const { logLines } = asBytes;
+          expect([logLines.toArray(), logLines.addedCount]).toEqual([
+            oneByOne.logLines.toArray(),
+            oneByOne.logLines.addedCount,
+          ]);
+        } finally {
+          oneByOne.close();
+          asBytes.close();
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('keeps the newest 300 entries, newest first', () => {
