@@ -6,7 +6,8 @@ import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constant
 import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import { parseViewerMessage } from './viewer_message.ts';
-import { toWireFrame, WireButtons } from './wire_frame.ts';
+import { GridCuts } from './grid_cuts.ts';
+import { toWireFrame } from './wire_frame.ts';
 import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
@@ -49,7 +50,7 @@ class FrameCuts {
   private current: PageFrame | undefined;
   private cuts = new Map<string, CutFrame>();
   private changesByShown = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
-  private readonly buttons = new WireButtons();
+  private readonly grids = new GridCuts();
 
   get frame(): PageFrame | undefined {
     return this.current;
@@ -57,7 +58,7 @@ class FrameCuts {
 
   set frame(frame: PageFrame) {
     this.current = frame;
-    this.buttons.nextFrame();
+    this.grids.nextFrame();
     this.cuts.clear();
     this.changesByShown.clear();
   }
@@ -67,7 +68,7 @@ class FrameCuts {
     if (this.current === undefined) return undefined;
     let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
-      cut = new CutFrame(toWireFrame(this.current, window, this.buttons));
+      cut = new CutFrame(toWireFrame(this.current, window, this.grids));
       keep(this.cuts, windowKey, cut);
     }
     return cut;

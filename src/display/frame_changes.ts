@@ -54,6 +54,24 @@ const sameItem = (before: unknown, after: unknown): boolean =>
   before === after || (typeof before === typeof after && keyOf(before) === keyOf(after));
 
 /**
+ * Changes known of an array from an earlier one: made with it (grid_cuts.ts), or
+ * worked out once for all the tabs whose frames had that earlier one.
+ */
+const knownChanges = new WeakMap<
+  readonly unknown[],
+  { before: readonly unknown[]; change: WireChange | undefined }
+>();
+
+/** Notes that `change` turns `before` into `after`, so that it is not worked out again. */
+export function noteArrayChange(
+  before: readonly unknown[],
+  after: readonly unknown[],
+  change: WireChange | undefined,
+): void {
+  knownChanges.set(after, { before, change });
+}
+
+/**
  * `after` as runs of `before` and new items: each item found in `before` is taken
  * from there, continuing the run it follows where it can. Entries that moved (a
  * list grown at its start, a client gone from the middle of the grid) cost a run
@@ -63,6 +81,8 @@ function arrayChange(
   before: readonly unknown[],
   after: readonly unknown[],
 ): WireChange | undefined {
+  const known = knownChanges.get(after);
+  if (known?.before === before) return known.change;
   const pieces: WirePiece[] = [];
   let run: { from: number; count: number } | undefined;
   let items: unknown[] | undefined;
@@ -89,7 +109,9 @@ function arrayChange(
   const unchanged =
     after.length === before.length &&
     (after.length === 0 || (pieces.length === 1 && run?.from === 0));
-  return unchanged ? undefined : { pieces };
+  const change = unchanged ? undefined : { pieces };
+  noteArrayChange(before, after, change);
+  return change;
 }
 
 /**
