@@ -54,21 +54,21 @@ const sameItem = (before: unknown, after: unknown): boolean =>
   before === after || (typeof before === typeof after && keyOf(before) === keyOf(after));
 
 /**
- * Changes known of an array from an earlier one: made with it (grid_cuts.ts), or
- * worked out once for all the tabs whose frames had that earlier one.
+ * Changes known of an array from an earlier one, made with it (grid_cuts.ts): by the
+ * earlier array, then the later, so that a later array never keeps an earlier one,
+ * nor a chain of them, alive.
  */
-const knownChanges = new WeakMap<
-  readonly unknown[],
-  { before: readonly unknown[]; change: WireChange | undefined }
->();
+const knownChanges = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], WireChange>>();
 
 /** Notes that `change` turns `before` into `after`, so that it is not worked out again. */
 export function noteArrayChange(
   before: readonly unknown[],
   after: readonly unknown[],
-  change: WireChange | undefined,
+  change: WireChange,
 ): void {
-  knownChanges.set(after, { before, change });
+  let fromBefore = knownChanges.get(before);
+  if (fromBefore === undefined) knownChanges.set(before, (fromBefore = new WeakMap()));
+  fromBefore.set(after, change);
 }
 
 /**
@@ -81,8 +81,8 @@ function arrayChange(
   before: readonly unknown[],
   after: readonly unknown[],
 ): WireChange | undefined {
-  const known = knownChanges.get(after);
-  if (known?.before === before) return known.change;
+  const known = knownChanges.get(before)?.get(after);
+  if (known !== undefined) return known;
   const pieces: WirePiece[] = [];
   let run: { from: number; count: number } | undefined;
   let items: unknown[] | undefined;
@@ -109,9 +109,7 @@ function arrayChange(
   const unchanged =
     after.length === before.length &&
     (after.length === 0 || (pieces.length === 1 && run?.from === 0));
-  const change = unchanged ? undefined : { pieces };
-  noteArrayChange(before, after, change);
-  return change;
+  return unchanged ? undefined : { pieces };
 }
 
 /**
