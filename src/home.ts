@@ -17,16 +17,16 @@ import {
 } from './channel/link.ts';
 import { TextReceiver, TextSender } from './channel/text_channel.ts';
 import { ByteBatch } from './common/byte_batch.ts';
+import { LineEnds } from './common/line_ends.ts';
 import { ArrivalList } from './toolkit/arrival_list.ts';
 import { LogLines } from './toolkit/log_lines.ts';
 import { errorText } from './platform/failures.ts';
 import { startTypeScriptWorker } from './platform/ts_worker.ts';
-import type { NavigationDestination } from './shared/display_contract.ts';
+import type { NavigationDestination, WireClientTally } from './shared/display_contract.ts';
 import type { Body, PageFrame } from './toolkit/frame.ts';
 import { PageState } from './toolkit/page_state.ts';
 
 const LOG_CAPACITY = 300;
-const LF = 0x0a;
 const ECHO_PREFIX_BYTES = Buffer.from(ECHO_PREFIX, 'utf8');
 /** Characters of a line that the log keeps: several times what a row of the page shows. */
 const LOG_ENTRY_LENGTH = 4096;
@@ -62,6 +62,12 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   selectedId = 0;
   private readonly _clientIds = new ArrivalList<number>();
   private readonly _clientNames = new ArrivalList<string>();
+  private _clientTally: WireClientTally = {
+    arrived: 0,
+    departed: 0,
+    lastArrived: '',
+    lastDeparted: '',
+  };
   readonly logLines = new LogLines(LOG_CAPACITY, LOG_ENTRY_LENGTH);
   daemonWorker: Worker | undefined;
   private _daemonMessage: TextReceiver | undefined;
@@ -72,6 +78,9 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   private mainMessageTexts: TextSender | undefined;
   /** The echoes of a message of lines, gathered for one message. */
   private readonly echoes = new ByteBatch();
+  /** The message of lines being taken, and its line feeds. */
+  private readonly taken = new ByteBatch();
+  private readonly lineEnds = new LineEnds();
   tabIndex = HOME_TAB;
   readonly fileNames: string[] = Array.from({ length: 10 }, (_, index) => `File ${index}`);
   readonly infoLines: string[] = [VERSION_TEXT, BUILD_TEXT];
@@ -97,6 +106,11 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   /** Client labels, parallel to `clientIds`. */
   get clientNames(): readonly string[] {
     return this._clientNames.toArray();
+  }
+
+  /** How many clients came and went, and who last did: an object of its own at each change. */
+  get clientTally(): WireClientTally {
+    return this._clientTally;
   }
 
   protected override start(): void {
@@ -192,22 +206,22 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   /**
    * Client lines that came as UTF-8 bytes, each ended by a line feed: each is answered
    * with its "echo:" text, made of its bytes, all in one message, then logged as bytes,
-   * decoded only if a build reads it.
+   * decoded only if a build reads it. Their line feeds are found once, for both.
    */
-  private takeLines(lines: Uint8Array): void {
+  private takeLines(message: Uint8Array): void {
+    // Taken out of the ring's shared memory first, in one copy by words: what reads the
+    // lines after goes faster in memory of this thread's own.
+    const lines = this.taken.appendAligned(message);
+    const ends = this.lineEnds;
+    ends.find(lines);
     const texts = this.mainMessageTexts;
     if (texts !== undefined) {
-      const echoes = this.echoes;
-      let start = 0;
-      for (let end = lines.indexOf(LF); end >= 0; end = lines.indexOf(LF, start)) {
-        echoes.append(ECHO_PREFIX_BYTES);
-        echoes.append(lines, start, end + 1);
-        start = end + 1;
-      }
-      texts.postMessage(echoes.view());
-      echoes.clear();
+      this.echoes.appendPrefixed(ECHO_PREFIX_BYTES, lines, ends);
+      texts.postMessage(this.echoes.view());
+      this.echoes.clear();
     }
-    this.logLines.prependLines(lines);
+    this.logLines.prependLines(lines, ends);
+    this.taken.clear();
     this.rebuild();
   }
 
@@ -240,6 +254,8 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     if (client === undefined) return;
     this._clientIds.push(client.id);
     this._clientNames.push(client.label);
+    const { arrived } = this._clientTally;
+    this._clientTally = { ...this._clientTally, arrived: arrived + 1, lastArrived: client.label };
     if (this.selectedId === 0) this.select(client.id);
   }
 
@@ -247,8 +263,17 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     const client = parseClientRef(text, DISCONNECTED_PREFIX);
     if (client === undefined) return;
     // Each list by itself: with two clients under one id, the labels may part ways.
+    const count = this._clientIds.length;
     this._clientIds.removeFirst(client.id);
     this._clientNames.removeFirst(client.label);
+    if (this._clientIds.length < count) {
+      const { departed } = this._clientTally;
+      this._clientTally = {
+        ...this._clientTally,
+        departed: departed + 1,
+        lastDeparted: client.label,
+      };
+    }
     if (client.id === this.selectedId) this.select(this._clientIds.first ?? 0);
   }
 

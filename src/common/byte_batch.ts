@@ -1,7 +1,16 @@
+import type { LineEnds } from './line_ends.ts';
+
 /** The first size of a batch's buffer; it doubles as a batch needs. */
 const FIRST_CAPACITY = 16 * 1024;
 /** A buffer that a long batch grew past this goes once the batch is cleared. */
 const KEPT_CAPACITY = 1 << 20;
+/**
+ * Bytes of a line, its line feed included, that a loop moves faster than a native call
+ * would, which costs as much as a loop over a few dozen bytes.
+ */
+const SHORT_LINE = 16;
+/** The word that a copy out of shared memory moves at a time, in bytes. */
+const ALIGNMENT = 8;
 
 /**
  * Bytes gathered piece by piece into one buffer that is reused from batch to batch,
@@ -33,6 +42,57 @@ export class ByteBatch {
       start === 0 && end === source.length ? source : source.subarray(start, end),
       this.length,
     );
+    this.length = needed;
+  }
+
+  /**
+   * Appends `source` at the next offset that is aligned to 8 bytes as its own is, past up
+   * to 7 bytes left unused, and gives the bytes appended: a view that is valid until the
+   * batch is cleared. Out of shared memory, a copy goes by words only between offsets
+   * aligned alike, and byte by byte, several times slower, otherwise.
+   */
+  appendAligned(source: Uint8Array): Buffer {
+    const most = this.length + ALIGNMENT - 1 + source.length;
+    if (most > this.bytes.length) this.grow(most);
+    const start =
+      this.length + ((source.byteOffset - this.bytes.byteOffset - this.length) & (ALIGNMENT - 1));
+    this.bytes.set(source, start);
+    this.length = start + source.length;
+    return this.bytes.subarray(start, this.length);
+  }
+
+  /**
+   * Appends each line of `lines`, whose line feeds are at `ends`, behind `prefix`, line
+   * feed included. The lines go in with one copy, a gap behind them; each is then moved
+   * down to its place within the buffer, which allocates nothing, and its prefix written
+   * in front of it byte by byte: a short line moved by a loop, a longer one by one native
+   * call, and no object made.
+   */
+  appendPrefixed(prefix: Uint8Array, lines: Uint8Array, ends: LineEnds): void {
+    const count = ends.count;
+    if (count === 0) return;
+    const gap = prefix.length * count;
+    const linesEnd = ends.at(count - 1) + 1;
+    const needed = this.length + gap + linesEnd;
+    if (needed > this.bytes.length) this.grow(needed);
+    const bytes = this.bytes;
+    // Every line moves down by the prefixes still to come after it, never onto bytes
+    // not yet moved.
+    const from = this.length + gap;
+    bytes.set(linesEnd === lines.length ? lines : lines.subarray(0, linesEnd), from);
+    let to = this.length;
+    let start = from;
+    for (let line = 0; line < count; line++) {
+      for (let index = 0; index < prefix.length; index++) bytes[to++] = prefix[index] as number;
+      const end = from + ends.at(line) + 1;
+      if (end - start <= SHORT_LINE) {
+        while (start < end) bytes[to++] = bytes[start++] as number;
+      } else {
+        bytes.copyWithin(to, start, end);
+        to += end - start;
+        start = end;
+      }
+    }
     this.length = needed;
   }
 

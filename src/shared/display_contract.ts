@@ -101,12 +101,27 @@ export interface WireListing {
   left: number[];
 }
 
+/**
+ * The clients' comings and goings since the page state began, as counts that only
+ * grow: a viewer tells what happened between two of its frames by their difference.
+ */
+export interface WireClientTally {
+  arrived: number;
+  departed: number;
+  /** Labels of the client that arrived last and of the one that departed last; '' before any. */
+  lastArrived: string;
+  lastDeparted: string;
+}
+
 export interface WireGrid extends WireGridRule {
   /**
    * Position of the selected button, -1 for none, whether or not this frame carries it:
    * a viewer that draws only some of the buttons can still say where it is.
    */
   selectedPosition: number;
+  /** The selected client's label, '' for none, with or without its button in the frame. */
+  selectedLabel: string;
+  tally: WireClientTally;
   start: number;
   buttons: WireButton[];
   /** Only for a tab whose overflow list is open. */

@@ -33,7 +33,8 @@ export interface RaisedButton extends WireButton {
 }
 
 /** A grid laid out by its rule, its buttons built as they are shown. */
-export interface LazyGrid extends WireGridRule, Pick<WireGrid, 'selectedPosition'> {
+export interface LazyGrid
+  extends WireGridRule, Pick<WireGrid, 'selectedPosition' | 'selectedLabel' | 'tally'> {
   itemBuilder: (index: number) => RaisedButton;
   /**
    * Presses the button whose key is `key`, wherever it stands when the press is

@@ -1,6 +1,6 @@
+import type { LineEnds } from '../common/line_ends.ts';
 import { unsharedCopy } from '../platform/unshared_string.ts';
 
-const LF = 0x0a;
 /** Most UTF-8 bytes of a UTF-16 code unit: the bytes that can hold an entry's characters. */
 const MOST_BYTES_PER_UNIT = 3;
 /** Up to a character's bytes past them, so that the last character kept is whole. */
@@ -13,9 +13,11 @@ const FIRST_KEPT_BYTES = 16 * 1024;
  * `maxEntryLength` characters each: of a longer line it keeps the start, which is more
  * than the page shows. Kept as a ring in arrival order, so that adding a line never
  * shifts the whole log. A line that comes as UTF-8 bytes is kept as its bytes and
- * decoded only once it is read: one that leaves the log unread is never decoded. Those
- * bytes are copied one after another into one buffer reused round and round, which grows
- * only when the bytes of the lines in the log leave no room: no allocation per line.
+ * decoded only once it is read: one that leaves the log unread is never decoded, and one
+ * that a later line of its own record pushes out is not even copied. The lines that stay
+ * are copied, those of one record in one piece, into one buffer reused round and round,
+ * which grows only when the bytes of the lines in the log leave no room: no allocation
+ * per line.
  */
 export class LogLines {
   /** Each entry's text; undefined while it is only bytes. */
@@ -80,48 +82,62 @@ export class LogLines {
   }
 
   /**
-   * Inserts the lines of `lines`, UTF-8 bytes each ended by a line feed, in order: the
-   * last one at position 0. Only those that stay in the log are kept, as copies of their
-   * bytes, which the caller may reuse.
+   * Inserts the lines of `lines`, UTF-8 bytes whose line feeds are at `ends`, in order:
+   * the last one at position 0. Only those that stay in the log are kept, as copies of
+   * their bytes, which the caller may reuse: lines that follow each other are copied
+   * together, line feeds and all, and only a line longer than the log keeps is copied
+   * alone, its start.
    */
-  prependLines(lines: Uint8Array): void {
-    let total = 0;
-    for (let end = lines.indexOf(LF); end >= 0; end = lines.indexOf(LF, end + 1)) total++;
-    let start = 0;
-    for (let skipped = 0; skipped < total - this.capacity; skipped++) {
-      start = lines.indexOf(LF, start) + 1;
+  prependLines(lines: Uint8Array, ends: LineEnds): void {
+    const total = ends.count;
+    const first = Math.max(0, total - this.capacity);
+    this.added += first;
+    let runFirst = first;
+    for (let line = first; line < total; line++) {
+      const start = ends.startOf(line);
+      if (ends.at(line) - start <= this.keptBytes) continue;
+      this.keepRun(lines, ends, runFirst, line);
+      this.keepRun(lines, ends, line, line + 1);
+      runFirst = line + 1;
     }
-    this.added += Math.max(0, total - this.capacity);
-    for (let end = lines.indexOf(LF, start); end >= 0; end = lines.indexOf(LF, start)) {
-      this.keep(lines, start, Math.min(end, start + this.keptBytes));
-      this.advance(1);
-      start = end + 1;
-    }
+    this.keepRun(lines, ends, runFirst, total);
   }
 
-  /** Copies the bytes of the entry that goes to the next position into `kept`. */
-  private keep(lines: Uint8Array, start: number, end: number): void {
-    const length = end - start;
-    let at = this.placeFor(length);
+  /**
+   * Copies the bytes of lines `first` to `end` (not included) of `lines` into `kept` in
+   * one piece, as the entries of the next positions: a line past `keptBytes` comes alone.
+   */
+  private keepRun(lines: Uint8Array, ends: LineEnds, first: number, end: number): void {
+    const entries = end - first;
+    if (entries === 0) return;
+    const from = ends.startOf(first);
+    const last = ends.startOf(end - 1);
+    const length = last - from + Math.min(ends.at(end - 1) - last, this.keptBytes);
+    let at = this.placeFor(length, entries);
     if (at === undefined) {
-      this.grow(length);
+      this.grow(length, entries);
       at = this.keptEnd;
     }
-    this.kept.set(lines.subarray(start, end), at);
-    this.texts[this.next] = undefined;
-    this.starts[this.next] = at;
-    this.lengths[this.next] = length;
+    this.kept.set(lines.subarray(from, from + length), at);
+    for (let line = first; line < end; line++) {
+      const start = ends.startOf(line);
+      this.texts[this.next] = undefined;
+      this.starts[this.next] = at + start - from;
+      this.lengths[this.next] = Math.min(ends.at(line) - start, this.keptBytes);
+      this.advance(1);
+    }
     this.keptEnd = at + length;
   }
 
   /**
-   * Where `length` bytes fit after the last entry's, or else at the start of `kept`,
-   * without reaching the oldest bytes still needed; undefined if nowhere.
+   * Where `length` bytes for the next `entries` entries fit after the last entry's, or
+   * else at the start of `kept`, without reaching the oldest bytes still needed;
+   * undefined if nowhere.
    */
-  private placeFor(length: number): number | undefined {
+  private placeFor(length: number, entries: number): number | undefined {
     const size = this.kept.length;
-    // The entry at the next position is the one that goes when the log is full.
-    const staying = Math.min(this.count, this.capacity - 1);
+    // The entries at the next positions are the ones that go when the log is full.
+    const staying = this.staying(entries);
     if (staying === 0) return length <= size ? 0 : undefined;
     const oldest = (this.next - staying + this.capacity) % this.capacity;
     const needed = this.starts[oldest] as number;
@@ -132,9 +148,12 @@ export class LogLines {
     return length < needed ? 0 : undefined;
   }
 
-  /** Makes `kept` large enough for the entries staying and `length` more, packed at its start. */
-  private grow(length: number): void {
-    const staying = Math.min(this.count, this.capacity - 1);
+  /**
+   * Makes `kept` large enough for the entries staying and `length` more bytes for
+   * `entries` new ones, packed at its start.
+   */
+  private grow(length: number, entries: number): void {
+    const staying = this.staying(entries);
     let total = length + 1;
     for (let index = 0; index < staying; index++) {
       total += this.lengths[(this.next - 1 - index + this.capacity) % this.capacity] as number;
@@ -153,6 +172,11 @@ export class LogLines {
     }
     this.kept = grown;
     this.keptEnd = end;
+  }
+
+  /** Entries that stay in the log when `entries` more come. */
+  private staying(entries: number): number {
+    return Math.min(this.count, this.capacity - entries);
   }
 
   toArray(): string[] {

@@ -189,6 +189,28 @@ describe('the live region', () => {
     await page.context().close();
   });
 
+  it('is not fooled by a selected client whose lines read like connects and departures', async () => {
+    const [first] = (await connect(1)) as [TcpClient];
+    const page = await openPage(chromium.browser, scene.app.server?.url ?? '');
+    const said = await recordAnnouncements(page);
+    const fakes = [
+      'connected:127.0.0.1:1',
+      `disconnected:${first.label}:1`,
+      'connected:10.0.0.9:2:3',
+    ];
+    for (const fake of fakes) first.sendLine(fake);
+    await first.waitForText(`echo:${fakes.at(-1)}\n`);
+    // The lines are on the page: whatever they made the region say is said before what follows.
+    await page
+      .getByRole('log')
+      .getByText(fakes.at(-1) ?? '', { exact: true })
+      .waitFor();
+    const [second] = (await connect(1)) as [TcpClient];
+    await until(said, (texts) => texts.length > 0, 'an announcement');
+    expect((await said()).map(({ text }) => text)).toEqual([`${second.label} connected`]);
+    await page.context().close();
+  });
+
   it('sums up a burst of 50 connects', async () => {
     await connect(1);
     const page = await openPage(chromium.browser, scene.app.server?.url ?? '');

@@ -191,21 +191,37 @@ describe('10,000 clients, the last one in reach', () => {
   }, 60_000);
 });
 
-describe('a press on a listed client', () => {
-  let app: RunningApp;
-  let relayPort: number;
+/** The app of one block of tests, started before them, and the clients they keep, ended after them. */
+function appPerBlock(): { readonly app: RunningApp; readonly clients: TcpClient[] } {
+  let app: RunningApp | undefined;
+  const clients: TcpClient[] = [];
   beforeAll(async () => {
     app = await startApp({ relay: { port: 0 }, displayPort: 0 });
-    relayPort = await relayPortOf(app);
   });
   afterAll(async () => {
+    for (const client of clients) client.destroy();
     await app?.stop();
+  });
+  return {
+    get app(): RunningApp {
+      if (app === undefined) throw new Error("the block's app has not started");
+      return app;
+    },
+    clients,
+  };
+}
+
+describe('a press on a listed client', () => {
+  const block = appPerBlock();
+  let relayPort: number;
+  beforeAll(async () => {
+    relayPort = await relayPortOf(block.app);
   });
 
   it('selects the client the entry shows after clients ahead of it left', async () => {
     const clients = await connectKept(relayPort, 60, 1);
     await until(
-      () => app.state.clientNames.length,
+      () => block.app.state.clientNames.length,
       (n) => n === 60,
       '60 clients',
     );
@@ -220,7 +236,7 @@ describe('a press on a listed client', () => {
       socket.onMessage((message) => server.send(message));
       server.onMessage((message) => passing && socket.send(message));
     });
-    await page.goto(app.server?.url ?? '');
+    await page.goto(block.app.server?.url ?? '');
     await moreOf(page).click();
     const entries = entriesOf(page);
     await expect.poll(() => entries.count()).toBeGreaterThan(8);
@@ -233,24 +249,24 @@ describe('a press on a listed client', () => {
       client.destroy();
     }
     await until(
-      () => app.state.clientNames,
+      () => block.app.state.clientNames,
       (names) => names.length === 55 && !names.some((label) => ahead.has(label)),
       'the five clients ahead to have left',
     );
-    const pressedId = app.state.clientIds[app.state.clientNames.indexOf(pressed)];
+    const pressedId = block.app.state.clientIds[block.app.state.clientNames.indexOf(pressed)];
     await entries.filter({ hasText: pressed }).click();
-    await expect.poll(() => app.state.selectedId).toBe(pressedId);
+    await expect.poll(() => block.app.state.selectedId).toBe(pressedId);
     for (const client of clients) client.destroy();
   });
 
   it('keeps a client that leaves while the list shows it in its place, marked gone, and a press on it does nothing', async () => {
     const clients = await connectKept(relayPort, 40, 1);
     await until(
-      () => app.state.clientNames.length,
+      () => block.app.state.clientNames.length,
       (n) => n === 40,
       '40 clients',
     );
-    const page = await open(app.server?.url ?? '', 360, 740);
+    const page = await open(block.app.server?.url ?? '', 360, 740);
     await moreOf(page).click();
     const entries = entriesOf(page);
     await expect.poll(() => entries.count()).toBeGreaterThan(8);
@@ -263,28 +279,21 @@ describe('a press on a listed client', () => {
     await expect.poll(() => entries.allTextContents()).toEqual(marked);
     const gone = entries.filter({ hasText: leaving[0] });
     expect(await gone.getAttribute('aria-disabled')).toBe('true');
-    const before = app.state.selectedId;
+    const before = block.app.state.selectedId;
     // Forced: a pointer reaches it, though it says it is disabled.
     await gone.click({ force: true });
     // The press went nowhere: the list stays open, the selection as it was.
     await entries.filter({ hasText: labels[5] ?? '' }).click();
-    const chosen = app.state.clientIds[app.state.clientNames.indexOf(labels[5] ?? '')];
-    await expect.poll(() => app.state.selectedId).toBe(chosen);
+    const chosen = block.app.state.clientIds[block.app.state.clientNames.indexOf(labels[5] ?? '')];
+    await expect.poll(() => block.app.state.selectedId).toBe(chosen);
     expect(chosen).not.toBe(before);
     for (const client of clients) client.destroy();
   });
 });
 
 describe('the log keeps its room', () => {
-  let app: RunningApp;
-  const clients: TcpClient[] = [];
-  beforeAll(async () => {
-    app = await startApp({ relay: { port: 0 }, displayPort: 0 });
-  });
-  afterAll(async () => {
-    for (const client of clients) client.destroy();
-    await app?.stop();
-  });
+  const block = appPerBlock();
+  const clients = block.clients;
 
   const SIZES: [number, number][] = [
     [320, 640],
@@ -296,8 +305,8 @@ describe('the log keeps its room', () => {
   it.each([5, 40, 2000])(
     'with %i clients: five whole log rows, or a third of the body, at 320×640, 360×740, 740×360 and 1280×800',
     async (count) => {
-      await connectUpTo(app, clients, count);
-      const page = await open(app.server?.url ?? '', 360, 740);
+      await connectUpTo(block.app, clients, count);
+      const page = await open(block.app.server?.url ?? '', 360, 740);
       for (const [width, height] of SIZES) {
         await page.setViewportSize({ width, height });
         await expect.poll(() => gridDrawnFor(page, width, count)).toBe(true);
@@ -331,15 +340,8 @@ describe('the log keeps its room', () => {
 });
 
 describe('the grid by keyboard', () => {
-  let app: RunningApp;
-  const clients: TcpClient[] = [];
-  beforeAll(async () => {
-    app = await startApp({ relay: { port: 0 }, displayPort: 0 });
-  });
-  afterAll(async () => {
-    for (const client of clients) client.destroy();
-    await app?.stop();
-  });
+  const block = appPerBlock();
+  const clients = block.clients;
 
   const focused = (page: Page): Promise<string | null> =>
     page.evaluate(() => {
@@ -351,12 +353,12 @@ describe('the grid by keyboard', () => {
   it.each([2, 40, 2000])(
     'with %i clients, Tab from the top of the page reaches the log in at most five presses',
     async (count) => {
-      await connectUpTo(app, clients, count);
+      await connectUpTo(block.app, clients, count);
       for (const [width, height] of [
         [360, 740],
         [1280, 800],
       ] as const) {
-        const page = await open(app.server?.url ?? '', width, height);
+        const page = await open(block.app.server?.url ?? '', width, height);
         await expect.poll(() => clientsShown(page)).toBe(count);
         const stops: (string | null)[] = [];
         for (let press = 0; press < 5 && stops.at(-1) !== 'log'; press++) {
@@ -372,7 +374,7 @@ describe('the grid by keyboard', () => {
   );
 
   it('is one group named "Clients", whose tiles the arrow keys, Home and End move between', async () => {
-    const page = await open(app.server?.url ?? '', 360, 740);
+    const page = await open(block.app.server?.url ?? '', 360, 740);
     const grid = page.getByRole('group', { name: 'Clients' });
     await expect.poll(() => gridDrawnFor(page, 360, clients.length)).toBe(true);
     const tiles = await grid.getByRole('button').allTextContents();

@@ -24,7 +24,12 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
   );
   const script =
     openFiles === undefined ? `exec ${command}` : `ulimit -n ${openFiles}; exec ${command}`;
-  const child = spawn('sh', ['-c', script], {
+  return runProcess('sh', ['-c', script]);
+}
+
+/** Runs a program in a process of its own, from the project's folder, its input and output piped. */
+export function runProcess(file: string, args: string[]): ChildRun {
+  const child = spawn(file, args, {
     cwd: root,
     // Standard input lets go of an app held up (see launchApp).
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -36,7 +41,7 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
   return { child, ...watchOutput(child) };
 }
 
-/** Ends every fixture process still running, each by its own PID. */
+/** Ends every process started here that is still running, each by its own PID. */
 export async function endFixtures(): Promise<void> {
   await Promise.all(
     [...running].map((child) => {

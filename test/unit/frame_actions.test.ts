@@ -13,6 +13,8 @@ function recordingFrame(
   const grid = {
     itemCount: clients,
     selectedPosition: -1,
+    selectedLabel: '',
+    tally: { arrived: clients, departed: 0, lastArrived: '', lastDeparted: '' },
     itemBuilder: (index: number) => ({
       key: 10 + index,
       label: `client ${index}`,

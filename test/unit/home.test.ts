@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Body } from '../../src/toolkit/frame.ts';
 import { LinkedPage } from '../support/linked_page.ts';
@@ -101,6 +102,29 @@ describe('connection events', () => {
     expect(page.selectedId).toBe(0);
   });
 
+  it('counts the comings and goings of the clients, never a line that reads like one', () => {
+    page = linked();
+    page.handleDaemonCommand('connected:h:1:5');
+    page.handleDaemonCommand('connected:h:2:6');
+    page.handleDaemonMessage('connected:h:3:7');
+    page.handleDaemonMessage('disconnected:h:1:5');
+    expect(page.clientTally).toEqual({
+      arrived: 2,
+      departed: 0,
+      lastArrived: 'h:2',
+      lastDeparted: '',
+    });
+    page.handleDaemonCommand('disconnected:h:1:5');
+    // A departure of no listed client changes nothing.
+    page.handleDaemonCommand('disconnected:h:9:9');
+    expect(page.clientTally).toEqual({
+      arrived: 2,
+      departed: 1,
+      lastArrived: 'h:2',
+      lastDeparted: 'h:1',
+    });
+  });
+
   it.each(['connected:nocolon', 'connected:h:1:x', 'disconnected:h:1:', 'Error: boom'])(
     'logs %s without touching the lists',
     (text) => {
@@ -133,6 +157,46 @@ describe('client lines and the log', () => {
       `ERROR:${long}`.slice(0, ENTRY_LENGTH),
       long.slice(0, ENTRY_LENGTH),
     ]);
+  });
+
+  it('answers and logs lines that came as bytes exactly as the same lines given one by one', async () => {
+    const piece = fc.constantFrom('a', 'é', '€', '😀', '\t', '');
+    const line = fc.oneof(
+      {
+        arbitrary: fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join('')),
+        weight: 20,
+      },
+      // Past the most the log keeps of an entry, in every width.
+      { arbitrary: piece.map((text) => text.repeat(ENTRY_LENGTH + 3)), weight: 1 },
+    );
+    const records = fc.array(fc.array(line, { minLength: 1, maxLength: 400, size: 'max' }), {
+      maxLength: 5,
+    });
+    await fc.assert(
+      fc.asyncProperty(records, async (records) => {
+        const oneByOne = new LinkedPage().link();
+        const asBytes = new LinkedPage().link();
+        try {
+          for (const record of records) {
+            for (const text of record) oneByOne.handleDaemonMessage(text);
+            const bytes = Buffer.from(record.map((text) => `${text}\n`).join(''));
+            asBytes.handleDaemonMessage(bytes);
+            // The page takes what it keeps before the ring's bytes are reused.
+            bytes.fill(0x2a);
+          }
+          expect(await asBytes.sentMessages()).toEqual(await oneByOne.sentMessages());
+          const { logLines } = asBytes;
+          expect([logLines.toArray(), logLines.addedCount]).toEqual([
+            oneByOne.logLines.toArray(),
+            oneByOne.logLines.addedCount,
+          ]);
+        } finally {
+          oneByOne.close();
+          asBytes.close();
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it('keeps the newest 300 entries, newest first', () => {

@@ -1,23 +1,44 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { LineEnds } from '../../src/common/line_ends.ts';
 import { LogLines } from '../../src/toolkit/log_lines.ts';
 
 const CAPACITY = 5;
 const MAX_ENTRY = 6;
+/** The page's own log: 300 entries. */
+const PAGE_CAPACITY = 300;
 
 /** A log fed the lines as texts, one at a time, as the page state fed it before. */
-function asTexts(batches: readonly string[][], maxEntry: number): LogLines {
-  const log = new LogLines(CAPACITY, maxEntry);
+function asTexts(batches: readonly string[][], capacity: number, maxEntry: number): LogLines {
+  const log = new LogLines(capacity, maxEntry);
   for (const batch of batches) for (const line of batch) log.prepend(line);
   return log;
 }
 
-/** A log fed each batch as UTF-8 bytes, each line ended by a line feed, in a buffer reused after. */
-function asBytes(batches: readonly string[][], maxEntry: number, readBetween: boolean): LogLines {
-  const log = new LogLines(CAPACITY, maxEntry);
-  for (const batch of batches) {
+function prependBytes(log: LogLines, bytes: Uint8Array): void {
+  const ends = new LineEnds();
+  ends.find(bytes);
+  log.prependLines(bytes, ends);
+}
+
+/**
+ * A log fed each batch as UTF-8 bytes, each line ended by a line feed, in a buffer reused
+ * after; or, where `asTexts` says so, as texts, as the page's reports come between lines.
+ */
+function asBytes(
+  batches: readonly string[][],
+  capacity: number,
+  maxEntry: number,
+  { readBetween, asTexts }: { readBetween: boolean; asTexts: readonly boolean[] },
+): LogLines {
+  const log = new LogLines(capacity, maxEntry);
+  for (const [index, batch] of batches.entries()) {
+    if (asTexts[index] === true) {
+      for (const line of batch) log.prepend(line);
+      continue;
+    }
     const bytes = Buffer.from(batch.map((line) => `${line}\n`).join(''));
-    log.prependLines(bytes);
+    prependBytes(log, bytes);
     bytes.fill(0x2a);
     if (readBetween) log.toArray();
   }
@@ -33,18 +54,20 @@ const longLine = fc
 
 describe('LogLines', () => {
   it.each([
-    ['short lines, cut at a few characters', line, MAX_ENTRY, 2000],
-    ['long lines, cut at thousands', longLine, 5000, 200],
+    ['short lines, cut at a few characters', line, CAPACITY, MAX_ENTRY, 12, 2000],
+    ['long lines, cut at thousands', longLine, CAPACITY, 5000, 12, 200],
+    // Batches longer than the log: only their last lines stay, the rest only counted.
+    ["batches past the page's 300 lines", line, PAGE_CAPACITY, MAX_ENTRY, 700, 100],
   ])(
-    'shows %s that came as bytes exactly as the same lines given as texts',
-    (_name, lines, maxEntry, numRuns) => {
+    'shows %s that came as bytes, or some batches as texts, exactly as the same lines given as texts',
+    (_name, lines, capacity, maxEntry, batchLength, numRuns) => {
       fc.assert(
         fc.property(
-          fc.array(fc.array(lines, { maxLength: 12 }), { maxLength: 8 }),
-          fc.boolean(),
-          (batches, readBetween) => {
-            const want = asTexts(batches, maxEntry);
-            const have = asBytes(batches, maxEntry, readBetween);
+          fc.array(fc.array(lines, { maxLength: batchLength, size: 'max' }), { maxLength: 8 }),
+          fc.record({ readBetween: fc.boolean(), asTexts: fc.array(fc.boolean()) }),
+          (batches, how) => {
+            const want = asTexts(batches, capacity, maxEntry);
+            const have = asBytes(batches, capacity, maxEntry, how);
             expect(have.toArray()).toEqual(want.toArray());
             expect([have.length, have.addedCount]).toEqual([want.length, want.addedCount]);
           },
@@ -57,11 +80,11 @@ describe('LogLines', () => {
   it('keeps the order of lines given as texts and as bytes, mixed', () => {
     const log = new LogLines(CAPACITY, MAX_ENTRY);
     log.prepend('one');
-    log.prependLines(Buffer.from('two\nthree\n'));
+    prependBytes(log, Buffer.from('two\nthree\n'));
     log.prepend('four');
-    log.prependLines(Buffer.from('five\n'));
+    prependBytes(log, Buffer.from('five\n'));
     expect(log.toArray()).toEqual(['five', 'four', 'three', 'two', 'one']);
-    log.prependLines(Buffer.from('six\n'));
+    prependBytes(log, Buffer.from('six\n'));
     expect(log.toArray()).toEqual(['six', 'five', 'four', 'three', 'two']);
   });
 });

@@ -29,8 +29,10 @@ describe('wire frames', () => {
     expect(Object.keys(home(wire.body).grid).sort()).toEqual(
       ['aspectRatio', 'buttons', 'columnSpacing', 'itemCount', 'maxTileWidth'].concat([
         'rowSpacing',
+        'selectedLabel',
         'selectedPosition',
         'start',
+        'tally',
       ]),
     );
     expect(Object.keys(home(wire.body).grid.buttons[0] ?? {}).sort()).toEqual([

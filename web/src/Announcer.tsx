@@ -20,13 +20,11 @@ export function Announcer({ frame }: { frame: WireFrame }) {
   // In the frame's own commit: a separate pass for it after each frame would cost more than its work.
   useLayoutEffect(() => {
     const before = seen.current;
-    const now = clientsSeen(frame, before);
+    const now = clientsSeen(frame);
     if (now === undefined) return;
-    // A first look, or a new log (the app restarted), is where counting starts.
-    if (before !== undefined && now.addedCount >= before.addedCount) {
-      const happening = happeningBetween(before, frame);
-      if (happening !== undefined) pacer.current.note(happening);
-    }
+    // A first look, or a page state begun anew (the app restarted), is where counting starts.
+    const happening = before === undefined ? undefined : happeningBetween(before, now);
+    if (happening !== undefined) pacer.current.note(happening);
     seen.current = now;
     const speak = (): void => {
       clearTimeout(timer.current);

@@ -11,14 +11,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback } from 'react';
-import type {
-  EntryWindow,
-  ListingWindow,
-  ViewerMessage,
-  WireFrame,
-} from '../../src/shared/display_contract.ts';
-import { useDisplayConnection } from './display_connection.ts';
+import { memo } from 'react';
+import type { ViewerMessage, WireFrame } from '../../src/shared/display_contract.ts';
+import { useDisplayConnection, type PageActions } from './display_connection.ts';
 import { Announcer } from './Announcer.tsx';
 import { Icon } from './icons.tsx';
 import { Notice } from './Notice.tsx';
@@ -61,13 +56,7 @@ export function App() {
 
 /** Draws the newest page frame and sends the user's actions back to the app. */
 function PageDisplay() {
-  const { frame, live, refusal, send, reportWindow } = useDisplayConnection();
-  const onGridWindow = useCallback((w: EntryWindow) => reportWindow('grid', w), [reportWindow]);
-  const onListWindow = useCallback((w: EntryWindow) => reportWindow('list', w), [reportWindow]);
-  const onListingWindow = useCallback(
-    (w: ListingWindow | undefined) => reportWindow('listing', w),
-    [reportWindow],
-  );
+  const { frame, live, refusal, actions } = useDisplayConnection();
 
   if (refusal !== undefined) return <Notice title="This tab cannot show the page" text={refusal} />;
   if (frame === undefined) {
@@ -79,14 +68,7 @@ function PageDisplay() {
   }
   return (
     <>
-      <Page
-        frame={frame}
-        live={live}
-        send={send}
-        onGridWindow={onGridWindow}
-        onListWindow={onListWindow}
-        onListingWindow={onListingWindow}
-      />
+      <Page frame={frame} live={live} actions={actions} />
       {!live && <Notice title="Disconnected from the app" text="Reconnecting…" over />}
     </>
   );
@@ -96,17 +78,14 @@ interface PageProps {
   frame: WireFrame;
   /** While not, the page is the last one the app sent: dimmed, and nothing on it answers. */
   live: boolean;
-  send(message: ViewerMessage): void;
-  onGridWindow(window: EntryWindow): void;
-  onListWindow(window: EntryWindow): void;
-  onListingWindow(window: ListingWindow | undefined): void;
+  actions: PageActions;
 }
 
 /**
  * The page frame. Each part gets the very part of the frame it drew before while that
  * part is unchanged (see keep_unchanged.ts), so a new log line redraws the log alone.
  */
-function Page({ frame, live, send, onGridWindow, onListWindow, onListingWindow }: PageProps) {
+function Page({ frame, live, actions }: PageProps) {
   return (
     <div
       inert={!live}
@@ -118,19 +97,16 @@ function Page({ frame, live, send, onGridWindow, onListWindow, onListingWindow }
         filter: live ? 'none' : 'grayscale(1)',
       }}
     >
-      <TopBar appBar={frame.appBar} fab={frame.floatingActionButton} send={send} />
+      <TopBar appBar={frame.appBar} fab={frame.floatingActionButton} send={actions.send} />
       <main style={{ flex: '1 1 0', minHeight: 0 }}>
         <Announcer frame={frame} />
         <PageBody
           body={frame.body}
           viewKey={frame.bottomNavigationBar.currentIndex}
-          send={send}
-          onGridWindow={onGridWindow}
-          onListWindow={onListWindow}
-          onListingWindow={onListingWindow}
+          actions={actions}
         />
       </main>
-      <NavigationBar bar={frame.bottomNavigationBar} send={send} />
+      <NavigationBar bar={frame.bottomNavigationBar} send={actions.send} />
     </div>
   );
 }

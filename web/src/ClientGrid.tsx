@@ -1,12 +1,8 @@
 import Button from '@mui/material/Button';
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
-import type {
-  EntryWindow,
-  ListingWindow,
-  WireButton,
-  WireGrid,
-} from '../../src/shared/display_contract.ts';
+import type { ListingWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
+import type { PageActions } from './display_connection.ts';
 import { gridLayout, planGrid, type BodyRoom } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
 import { OverflowControl } from './OverflowControl.tsx';
@@ -17,12 +13,7 @@ interface Props {
   width: number;
   /** The heights the grid shares with the gap and the log. */
   room: BodyRoom;
-  onWindow(window: EntryWindow): void;
-  onListingWindow(window: ListingWindow | undefined): void;
-  /** A press on the button at a position. */
-  onPress(position: number): void;
-  /** A press on an overflow list's entry, which names its client. */
-  onChoose(id: number): void;
+  actions: PageActions;
 }
 
 /**
@@ -31,15 +22,7 @@ interface Props {
  * holds the rest behind an overflow control. To the keyboard the grid is one stop, its
  * tiles reached with the arrow keys, Home and End.
  */
-export const ClientGrid = memo(function ClientGrid({
-  grid,
-  width,
-  room,
-  onWindow,
-  onListingWindow,
-  onPress,
-  onChoose,
-}: Props) {
+export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions }: Props) {
   const [listing, setListing] = useState(false);
   // The grid's one Tab stop: the tile last moved to, else the selected client's.
   const [focusTile, setFocusTile] = useState<number>();
@@ -50,12 +33,28 @@ export const ClientGrid = memo(function ClientGrid({
   const selectedTile = grid.selectedPosition < shownButtons ? grid.selectedPosition : shownButtons;
   const tabStop = Math.max(0, Math.min(focusTile ?? selectedTile, plan.tiles - 1));
 
+  // A button's press names its position; an overflow list's entry, its client.
+  const onPress = useCallback(
+    (position: number) => actions.send({ type: 'clientPress', position }),
+    [actions],
+  );
+  const onChoose = useCallback(
+    (id: number) => actions.send({ type: 'listingPress', id }),
+    [actions],
+  );
+  const onListingWindow = useCallback(
+    (window: ListingWindow | undefined) => actions.reportWindow('listing', window),
+    [actions],
+  );
+
   // The window is every tile the room holds, so a client that arrives is in the next
   // frame with its label.
   useLayoutEffect(() => {
-    if (width > 0)
-      onWindow({ start: 0, count: Math.min(DISPLAY_LIMITS.maxWindowCount, plan.capacity) });
-  }, [onWindow, plan.capacity, width]);
+    if (width > 0) {
+      const count = Math.min(DISPLAY_LIMITS.maxWindowCount, plan.capacity);
+      actions.reportWindow('grid', { start: 0, count });
+    }
+  }, [actions, plan.capacity, width]);
   useLayoutEffect(() => {
     if (!plan.overflow) setListing(false);
   }, [plan.overflow]);

@@ -1,11 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
-import type {
-  EntryWindow,
-  ListingWindow,
-  ViewerMessage,
-  WireBody,
-} from '../../src/shared/display_contract.ts';
+import type { EntryWindow, WireBody } from '../../src/shared/display_contract.ts';
 import { ClientGrid } from './ClientGrid.tsx';
+import type { PageActions } from './display_connection.ts';
 import { useElementSize } from './use_element_size.ts';
 import { VirtualList } from './VirtualList.tsx';
 
@@ -13,28 +9,17 @@ interface Props {
   body: WireBody;
   /** Tells lists apart so that each view starts at its own scroll position. */
   viewKey: number;
-  send(message: ViewerMessage): void;
-  onGridWindow(window: EntryWindow): void;
-  onListWindow(window: EntryWindow): void;
-  onListingWindow(window: ListingWindow | undefined): void;
+  actions: PageActions;
 }
 
 /** The body inside its space: the home view (grid, gap, log) or one list. */
-export function PageBody({
-  body,
-  viewKey,
-  send,
-  onGridWindow,
-  onListWindow,
-  onListingWindow,
-}: Props) {
+export function PageBody({ body, viewKey, actions }: Props) {
   const inner = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(inner);
-  const onPress = useCallback(
-    (position: number) => send({ type: 'clientPress', position }),
-    [send],
+  const onListWindow = useCallback(
+    (window: EntryWindow) => actions.reportWindow('list', window),
+    [actions],
   );
-  const onChoose = useCallback((id: number) => send({ type: 'listingPress', id }), [send]);
   const gapHeight = body.kind === 'home' ? body.gapHeight : 0;
   const logRowHeight = body.kind === 'home' ? body.log.rowHeight : 0;
   const room = useMemo(
@@ -53,15 +38,7 @@ export function PageBody({
       />
     ) : (
       <>
-        <ClientGrid
-          grid={body.grid}
-          width={width}
-          room={room}
-          onWindow={onGridWindow}
-          onListingWindow={onListingWindow}
-          onPress={onPress}
-          onChoose={onChoose}
-        />
+        <ClientGrid grid={body.grid} width={width} room={room} actions={actions} />
         <div style={{ flex: 'none', height: body.gapHeight }} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>
           <VirtualList key="log" list={body.log} label="Log" kind="log" onWindow={onListWindow} />

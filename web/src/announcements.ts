@@ -1,8 +1,8 @@
-import type { WireFrame } from '../../src/shared/display_contract.ts';
+import type { WireClientTally, WireFrame } from '../../src/shared/display_contract.ts';
 
 /**
  * What a screen reader is told of the clients: connections, departures and the
- * selection, read from the frames as they come, said at most once a second and
+ * selection, read from the page state's counts in the frames as they come, said at most once a second and
  * summed up when much happens in between.
  */
 
@@ -14,102 +14,62 @@ export interface Happening {
   /** How many clients connected and left. */
   connected: number;
   left: number;
-  /** The label of the first client seen to connect, and to leave, if any was. */
-  firstConnected: string | undefined;
-  firstLeft: string | undefined;
+  /** The label of the latest client seen to connect, and to leave, if any was. */
+  connectedLabel: string | undefined;
+  leftLabel: string | undefined;
   /** The label of the client selected since, if any. */
   selected: string | undefined;
 }
 
-const CONNECTED_PREFIX = 'connected:';
-const DISCONNECTED_PREFIX = 'disconnected:';
-
-/** The label of a "connected:<label>:<id>" or "disconnected:<label>:<id>" text. */
-function labelIn(text: string, prefix: string): string | undefined {
-  if (!text.startsWith(prefix)) return undefined;
-  const end = text.lastIndexOf(':');
-  return end > prefix.length ? text.slice(prefix.length, end) : undefined;
-}
-
-/** What one look at the home view tells of the clients. */
-export interface ClientsSeen {
-  count: number;
-  /** How many log entries there have ever been. */
-  addedCount: number;
-  selected: string | undefined;
-}
-
 /**
- * What `frame` shows of the clients, if it is of the home view. A selected client
- * whose button the frame does not carry is taken to be the one selected before.
+ * What one look at the home view tells of the clients: the page state's own counts
+ * of comings and goings and its selection, never the log, where a client's line
+ * may read like anything.
  */
-export function clientsSeen(frame: WireFrame, before?: ClientsSeen): ClientsSeen | undefined {
+export interface ClientsSeen {
+  tally: WireClientTally;
+  selected: string;
+}
+
+/** What `frame` shows of the clients, if it is of the home view. */
+export function clientsSeen(frame: WireFrame): ClientsSeen | undefined {
   const { body } = frame;
   if (body.kind !== 'home') return undefined;
-  const { grid, log } = body;
-  const selected =
-    grid.selectedPosition < 0
-      ? undefined
-      : (grid.buttons[grid.selectedPosition - grid.start]?.label ?? before?.selected);
-  return { count: grid.itemCount, addedCount: log.addedCount, selected };
+  return { tally: body.grid.tally, selected: body.grid.selectedLabel };
 }
 
 /**
- * What happened from `before` to `frame`: the connection texts among the log
- * entries that came in between and that the frame carries, and as unseen the rest of
- * the change in the number of clients.
+ * What happened from `before` to `now`; undefined when `now` does not follow from
+ * `before` (its counts are lower: the app started again).
  */
-export function happeningBetween(before: ClientsSeen, frame: WireFrame): Happening | undefined {
-  const now = clientsSeen(frame, before);
-  if (now === undefined || frame.body.kind !== 'home') return undefined;
-  const { log } = frame.body;
-  let connected = 0;
-  let left = 0;
-  let firstConnected: string | undefined;
-  let firstLeft: string | undefined;
-  // Entry i is the (addedCount - i)-th added: those after `before` are positions 0 to
-  // arrived - 1, of which the frame carries those from `log.start`; oldest first.
-  const arrived = Math.max(0, now.addedCount - before.addedCount);
-  for (
-    let position = Math.min(arrived, log.start + log.rows.length) - 1;
-    position >= 0;
-    position--
-  ) {
-    const text = log.rows[position - log.start];
-    if (text === undefined) continue;
-    const joined = labelIn(text, CONNECTED_PREFIX);
-    const gone = labelIn(text, DISCONNECTED_PREFIX);
-    if (joined !== undefined) connected += 1;
-    if (gone !== undefined) left += 1;
-    firstConnected ??= joined;
-    firstLeft ??= gone;
-  }
-  // Those whose texts this tab did not see count by the change in the number of clients.
-  const unseen = now.count - before.count - (connected - left);
+export function happeningBetween(before: ClientsSeen, now: ClientsSeen): Happening | undefined {
+  const connected = now.tally.arrived - before.tally.arrived;
+  const left = now.tally.departed - before.tally.departed;
+  if (connected < 0 || left < 0) return undefined;
   return {
-    connected: connected + Math.max(0, unseen),
-    left: left + Math.max(0, -unseen),
-    firstConnected,
-    firstLeft,
-    selected: now.selected !== before.selected ? now.selected : undefined,
+    connected,
+    left,
+    connectedLabel: connected > 0 ? now.tally.lastArrived : undefined,
+    leftLabel: left > 0 ? now.tally.lastDeparted : undefined,
+    selected: now.selected !== before.selected && now.selected !== '' ? now.selected : undefined,
   };
 }
 
 export const NOTHING: Happening = Object.freeze({
   connected: 0,
   left: 0,
-  firstConnected: undefined,
-  firstLeft: undefined,
+  connectedLabel: undefined,
+  leftLabel: undefined,
   selected: undefined,
 });
 
-/** Two happenings as one: all that the two saw, and the later selection. */
+/** Two happenings as one: all that the two saw, and the later labels and selection. */
 export function together(first: Happening, then: Happening): Happening {
   return {
     connected: first.connected + then.connected,
     left: first.left + then.left,
-    firstConnected: first.firstConnected ?? then.firstConnected,
-    firstLeft: first.firstLeft ?? then.firstLeft,
+    connectedLabel: then.connectedLabel ?? first.connectedLabel,
+    leftLabel: then.leftLabel ?? first.leftLabel,
     selected: then.selected ?? first.selected,
   };
 }
@@ -120,12 +80,12 @@ function clients(count: number): string {
 
 /** What is said of a happening; empty when there is nothing to say. */
 export function announcement(happening: Happening): string {
-  const { connected, left, firstConnected, firstLeft, selected } = happening;
+  const { connected, left, connectedLabel, leftLabel, selected } = happening;
   const parts: string[] = [];
-  if (connected === 1 && left === 0 && firstConnected !== undefined) {
-    parts.push(`${firstConnected} connected`);
-  } else if (left === 1 && connected === 0 && firstLeft !== undefined) {
-    parts.push(`${firstLeft} left`);
+  if (connected === 1 && left === 0 && connectedLabel !== undefined) {
+    parts.push(`${connectedLabel} connected`);
+  } else if (left === 1 && connected === 0 && leftLabel !== undefined) {
+    parts.push(`${leftLabel} left`);
   } else if (connected > 0 && left > 0) {
     parts.push(`${clients(connected)} connected, ${left.toLocaleString('en-US')} left`);
   } else if (connected > 0) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import {
   DEFAULT_WINDOW,
@@ -30,15 +30,20 @@ const PERSON_EVENTS = ['pointerdown', 'keydown', 'focus', 'visibilitychange'] as
 
 export type WindowPart = keyof ViewerWindow;
 
+/** What the page's parts tell the app: one object for the tab's life, handed down as it is. */
+export interface PageActions {
+  send(message: ViewerMessage): void;
+  /** Tells the app which entries of the grid or the list this tab can show, or of its open overflow list. */
+  reportWindow<P extends WindowPart>(part: P, window: ViewerWindow[P]): void;
+}
+
 export interface DisplayConnection {
   frame: WireFrame | undefined;
   /** The frame is the app's current one: the socket is open and has brought a frame. */
   live: boolean;
   /** Why the display turned this tab away, while it does. */
   refusal: string | undefined;
-  send(message: ViewerMessage): void;
-  /** Tells the app which entries of the grid or the list this tab can show, or of its open overflow list. */
-  reportWindow<P extends WindowPart>(part: P, window: ViewerWindow[P]): void;
+  actions: PageActions;
 }
 
 function applyShell(shell: ShellSettings): void {
@@ -187,5 +192,6 @@ export function useDisplayConnection(): DisplayConnection {
     [flushWindow],
   );
 
-  return { frame, live, refusal, send: sendNow, reportWindow };
+  const actions = useMemo(() => ({ send: sendNow, reportWindow }), [sendNow, reportWindow]);
+  return { frame, live, refusal, actions };
 }

@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { LineEnds } from '../../src/common/line_ends.ts';
+
+/** The offsets of the line feeds, one byte at a time. */
+function lineFeeds(bytes: Uint8Array): number[] {
+  return [...bytes].flatMap((byte, offset) => (byte === 0x0a ? [offset] : []));
+}
+
+function found(ends: LineEnds): { offsets: number[]; starts: number[] } {
+  const indexes = Array.from({ length: ends.count }, (_, index) => index);
+  return {
+    offsets: indexes.map((index) => ends.at(index)),
+    starts: indexes.map((index) => ends.startOf(index)),
+  };
+}
+
+describe('LineEnds', () => {
+  it('finds every line feed of records one after another, in one reused finder', () => {
+    // Bytes mostly line feeds, and records of up to 5,000 lines: past the first room.
+    const byte = fc.oneof(fc.constant(0x0a), fc.integer({ min: 0, max: 255 }));
+    const ends = new LineEnds();
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 5000, size: 'max' }), { maxLength: 4 }),
+        fc.array(byte, { maxLength: 3000, size: 'max' }),
+        (records, mixed) => {
+          for (const record of [...records, Uint8Array.from(mixed)]) {
+            ends.find(record);
+            const offsets = lineFeeds(record);
+            expect(found(ends)).toEqual({
+              offsets,
+              starts: offsets.map((_, index) =>
+                index === 0 ? 0 : (offsets[index - 1] as number) + 1,
+              ),
+            });
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('finds the lines of a small record after one of many lines', () => {
+    const ends = new LineEnds();
+    ends.find(new Uint8Array(100_000).fill(0x0a));
+    expect(ends.count).toBe(100_000);
+    ends.find(Buffer.from('a\nbc\n'));
+    expect(found(ends)).toEqual({ offsets: [1, 4], starts: [0, 2] });
+  });
+});
