@@ -130,7 +130,8 @@ export class Relay implements ConnectionEvents {
     const connection = new RelayConnection(socket, id, label, this.limits, budgets, this);
     this.connections.add(connection);
     addTo(this.byId, id, connection);
-    if (this.pageBehind && this.admits(id)) this.waitForPage(connection);
+    if (!this.admits(id)) this.throttle.hold(connection);
+    else if (this.pageBehind) this.waitForPage(connection);
   }
 
   /**
@@ -184,8 +185,13 @@ export class Relay implements ConnectionEvents {
 
   applyCommand(text: string): void {
     const id = parseSelectCommand(text);
-    if (id === undefined) return;
+    if (id === undefined || id === this.selected) return;
+    const wereAdmitted = [...this.admitted()];
     this.selected = id;
+    // Those no longer admitted read in paced turns from now on.
+    for (const connection of wereAdmitted) {
+      if (!this.admits(connection.id) && !this.stopped(connection)) this.throttle.hold(connection);
+    }
     for (const connection of this.admitted()) {
       if (this.pageBehind) this.waitForPage(connection);
       else if (!this.waitingForQueue.has(connection)) this.throttle.release(connection);
@@ -252,6 +258,11 @@ export class Relay implements ConnectionEvents {
   queueStalled(connection: RelayConnection): void {
     this.notReading.add(connection);
     this.readAgainAfterQueue(connection);
+  }
+
+  /** Whether the connection is stopped until the page catches up, or until its queue goes down. */
+  private stopped(connection: RelayConnection): boolean {
+    return this.waitingForPage.has(connection) || this.waitingForQueue.has(connection);
   }
 
   private admits(id: number): boolean {

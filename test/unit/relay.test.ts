@@ -53,6 +53,28 @@ describe('the relay', () => {
     expect(reports).toEqual(['connected:127.0.0.1:1001:11', 'connected:127.0.0.1:1002:22']);
   });
 
+  it('reads a client it does not admit only in paced turns, from its accept on, idle or not', () => {
+    const { relay, accept } = relayWith([11, 22], { droppedReadRoundMs: 100 });
+    const a = accept(1001);
+    relay.applyCommand('select:11');
+    const b = accept(1002);
+    expect([a.paused, b.paused]).toEqual([false, true]);
+    vi.advanceTimersByTime(1);
+    expect(b.paused).toBe(false);
+    // Its turn is over with nothing read: it rests until the next round, at 100 ms.
+    vi.advanceTimersByTime(1);
+    expect(b.paused).toBe(true);
+    vi.advanceTimersByTime(97);
+    expect(b.paused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(b.paused).toBe(false);
+    // Selected, it reads freely; the one selected before is paced from now on.
+    relay.applyCommand('select:22');
+    expect(a.paused).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(b.paused).toBe(false);
+  });
+
   it('destroys a socket gone before its remote end could be read, and reports nothing', () => {
     const { reports, accept, relay } = relayWith([11]);
     const gone = new FakeSocket();
