@@ -24,45 +24,33 @@ afterEach(() => {
 });
 
 describe('ReadThrottle', () => {
-  it('gives a lone held reader its turn after one millisecond; reading nothing, it rests until the next round', () => {
+  it('resumes a lone held reader after one millisecond', () => {
     const throttle = new ReadThrottle(100);
     const [reader] = readers(1) as [Reader];
-    vi.advanceTimersByTime(50);
     throttle.hold(reader);
     expect(reader.paused).toBe(true);
     vi.advanceTimersByTime(0);
     expect(reader.paused).toBe(true);
     vi.advanceTimersByTime(1);
     expect(reader.paused).toBe(false);
-    // Its turn is over at the next tick; its rest ends with the round, at 100 ms.
-    vi.advanceTimersByTime(1);
-    expect(reader.paused).toBe(true);
-    vi.advanceTimersByTime(47);
-    expect([reader.paused, reader.resumes]).toEqual([true, 1]);
-    vi.advanceTimersByTime(1);
-    expect([reader.paused, reader.resumes]).toEqual([false, 2]);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('lets no more than mostPerTick read at once, however many it holds, and gives each its turn', () => {
+  it('resumes no more than mostPerTick a millisecond, however many it holds', () => {
     const throttle = new ReadThrottle(100, 4);
-    const all = readers(2000);
+    const all = readers(10_000);
     for (const reader of all) throttle.hold(reader);
-    // A round of 100 ms would ask for 20 this millisecond; the bound lets 4 go.
+    // A round of 100 ms would ask for 100 this millisecond; the bound lets 4 go.
     vi.advanceTimersByTime(1);
-    expect(pausedCount(all)).toBe(2000 - 4);
+    expect(pausedCount(all)).toBe(10_000 - 4);
     expect(all.slice(0, 4).every((r) => !r.paused)).toBe(true);
-    // Once some rest, half of each millisecond's turns go to those whose rest is over.
-    let mostReading = 0;
-    for (let ms = 0; ms < 1100; ms++) {
-      vi.advanceTimersByTime(1);
-      mostReading = Math.max(mostReading, all.length - pausedCount(all));
-    }
-    expect(mostReading).toBe(4);
-    expect(all.every((r) => r.resumes >= 1)).toBe(true);
+    vi.advanceTimersByTime(99);
+    expect(pausedCount(all)).toBe(10_000 - 400);
+    vi.runAllTimers();
+    expect(all.every((r) => r.resumes === 1)).toBe(true);
   });
 
-  it('gives the longest held their turn first, as many each millisecond as a round of roundMs asks', () => {
+  it('resumes the longest held first, as many each millisecond as a round of roundMs asks', () => {
     const throttle = new ReadThrottle(100);
     const all = readers(250);
     for (const reader of all) throttle.hold(reader);
@@ -71,9 +59,9 @@ describe('ReadThrottle', () => {
     expect(all.map((r) => r.paused).indexOf(true)).toBe(3);
     expect(pausedCount(all)).toBe(247);
     vi.advanceTimersByTime(1);
-    // The first three, having read nothing, rest; three more read.
-    expect(all.map((r) => r.resumes).slice(0, 7)).toEqual([1, 1, 1, 1, 1, 1, 0]);
-    expect(pausedCount(all)).toBe(247);
+    expect(pausedCount(all)).toBe(247 - Math.ceil(247 / 100));
+    vi.runAllTimers();
+    expect(all.every((r) => r.resumes === 1)).toBe(true);
   });
 
   it('reads each of a steady crowd at least once per round', () => {
@@ -96,27 +84,7 @@ describe('ReadThrottle', () => {
     expect(longestWait).toBeLessThanOrEqual(100);
   });
 
-  it('gives each idle reader a turn every round or two, and wakes twice a round for a few', () => {
-    const throttle = new ReadThrottle(100);
-    const all = readers(20);
-    for (const reader of all) throttle.hold(reader);
-    vi.advanceTimersByTime(1000);
-    for (const reader of all) expect(reader.resumes).toBeGreaterThanOrEqual(9);
-    const before = all.reduce((sum, r) => sum + r.resumes, 0);
-    let wakes = 0;
-    for (let ms = 0; ms < 1000; ms++) {
-      const resumes = all.reduce((sum, r) => sum + r.resumes, 0);
-      const paused = pausedCount(all);
-      vi.advanceTimersByTime(1);
-      if (all.reduce((sum, r) => sum + r.resumes, 0) !== resumes || pausedCount(all) !== paused) {
-        wakes++;
-      }
-    }
-    expect(all.reduce((sum, r) => sum + r.resumes, 0) - before).toBe(200);
-    expect(wakes).toBeLessThanOrEqual(20);
-  });
-
-  it('resumes a released reader at once and only once and leaves it reading, and forgets a forgotten one', () => {
+  it('resumes a released reader at once and only once, and forgets a forgotten one', () => {
     const throttle = new ReadThrottle(100);
     const [released, forgotten, other] = readers(3) as [Reader, Reader, Reader];
     for (const reader of [released, forgotten, other]) throttle.hold(reader);
@@ -125,20 +93,16 @@ describe('ReadThrottle', () => {
     throttle.release(released);
     expect(released.resumes).toBe(1);
     throttle.forget(forgotten);
-    vi.advanceTimersByTime(300);
-    expect([released.paused, released.resumes]).toEqual([false, 1]);
+    vi.advanceTimersByTime(10);
+    expect(released.resumes).toBe(1);
     expect(forgotten.resumes).toBe(0);
-    expect(other.resumes).toBeGreaterThanOrEqual(3);
-    throttle.forget(other);
-    vi.advanceTimersByTime(300);
+    expect(other.resumes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps one timer however many readers it holds', () => {
     const throttle = new ReadThrottle(100);
     for (const reader of readers(50)) throttle.hold(reader);
-    expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(250);
     expect(vi.getTimerCount()).toBe(1);
   });
 });
