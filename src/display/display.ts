@@ -4,12 +4,29 @@ import { applyViewerAction } from './frame_actions.ts';
 import { FrameThrottle } from '../toolkit/frame_throttle.ts';
 import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constants.ts';
 import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
+import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import { parseViewerMessage } from './viewer_message.ts';
 import { toWireFrame } from './wire_frame.ts';
 import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
 const UNSUPPORTED_DATA = 1003;
+
+/**
+ * Cuts, and changes from one shown frame, kept for one frame: every open tab's, with
+ * room for tabs whose windows change. A tab that reports window after window while
+ * the page stays the same would otherwise leave a cut behind for each one.
+ */
+const CUTS_KEPT = 2 * DISPLAY_LIMITS.maxTabs;
+
+/** Sets `key` in `map`, dropping the oldest entries past `CUTS_KEPT`. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= CUTS_KEPT) break;
+    map.delete(oldest);
+  }
+}
 
 /** A frame cut for one window, and its message to a tab that has no frame yet, once one needs it. */
 class CutFrame {
@@ -49,7 +66,7 @@ class FrameCuts {
     let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
       cut = new CutFrame(toWireFrame(this.current, window));
-      this.cuts.set(windowKey, cut);
+      keep(this.cuts, windowKey, cut);
     }
     return cut;
   }
@@ -57,14 +74,14 @@ class FrameCuts {
   /** The message that turns `shown` into `cut`, undefined when they are the same. */
   changes(shown: WireFrame, cut: CutFrame): Buffer | undefined {
     let fromShown = this.changesByShown.get(shown);
-    if (fromShown === undefined) this.changesByShown.set(shown, (fromShown = new Map()));
+    if (fromShown === undefined) keep(this.changesByShown, shown, (fromShown = new Map()));
     if (fromShown.has(cut.wire)) return fromShown.get(cut.wire);
     const changes = changeOf(shown, cut.wire);
     const message =
       changes === undefined
         ? undefined
         : Buffer.from(JSON.stringify({ type: 'frameChanges', changes }));
-    fromShown.set(cut.wire, message);
+    keep(fromShown, cut.wire, message);
     return message;
   }
 }

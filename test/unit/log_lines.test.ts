@@ -21,15 +21,22 @@ function prependBytes(log: LogLines, bytes: Uint8Array): void {
   log.prependLines(bytes, ends);
 }
 
-/** A log fed each batch as UTF-8 bytes, each line ended by a line feed, in a buffer reused after. */
+/**
+ * A log fed each batch as UTF-8 bytes, each line ended by a line feed, in a buffer reused
+ * after; or, where `asTexts` says so, as texts, as the page's reports come between lines.
+ */
 function asBytes(
   batches: readonly string[][],
   capacity: number,
   maxEntry: number,
-  readBetween: boolean,
+  { readBetween, asTexts }: { readBetween: boolean; asTexts: readonly boolean[] },
 ): LogLines {
   const log = new LogLines(capacity, maxEntry);
-  for (const batch of batches) {
+  for (const [index, batch] of batches.entries()) {
+    if (asTexts[index] === true) {
+      for (const line of batch) log.prepend(line);
+      continue;
+    }
     const bytes = Buffer.from(batch.map((line) => `${line}\n`).join(''));
     prependBytes(log, bytes);
     bytes.fill(0x2a);
@@ -52,15 +59,15 @@ describe('LogLines', () => {
     // Batches longer than the log: only their last lines stay, the rest only counted.
     ["batches past the page's 300 lines", line, PAGE_CAPACITY, MAX_ENTRY, 700, 100],
   ])(
-    'shows %s that came as bytes exactly as the same lines given as texts',
+    'shows %s that came as bytes, or some batches as texts, exactly as the same lines given as texts',
     (_name, lines, capacity, maxEntry, batchLength, numRuns) => {
       fc.assert(
         fc.property(
           fc.array(fc.array(lines, { maxLength: batchLength, size: 'max' }), { maxLength: 8 }),
-          fc.boolean(),
-          (batches, readBetween) => {
+          fc.record({ readBetween: fc.boolean(), asTexts: fc.array(fc.boolean()) }),
+          (batches, how) => {
             const want = asTexts(batches, capacity, maxEntry);
-            const have = asBytes(batches, capacity, maxEntry, readBetween);
+            const have = asBytes(batches, capacity, maxEntry, how);
             expect(have.toArray()).toEqual(want.toArray());
             expect([have.length, have.addedCount]).toEqual([want.length, want.addedCount]);
           },
