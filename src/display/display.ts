@@ -6,7 +6,7 @@ import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constant
 import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import { parseViewerMessage } from './viewer_message.ts';
-import { toWireFrame } from './wire_frame.ts';
+import { toWireFrame, WireButtons } from './wire_frame.ts';
 import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
@@ -49,6 +49,7 @@ class FrameCuts {
   private current: PageFrame | undefined;
   private cuts = new Map<string, CutFrame>();
   private changesByShown = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
+  private readonly buttons = new WireButtons();
 
   get frame(): PageFrame | undefined {
     return this.current;
@@ -56,6 +57,7 @@ class FrameCuts {
 
   set frame(frame: PageFrame) {
     this.current = frame;
+    this.buttons.nextFrame();
     this.cuts.clear();
     this.changesByShown.clear();
   }
@@ -65,7 +67,7 @@ class FrameCuts {
     if (this.current === undefined) return undefined;
     let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
-      cut = new CutFrame(toWireFrame(this.current, window));
+      cut = new CutFrame(toWireFrame(this.current, window, this.buttons));
       keep(this.cuts, windowKey, cut);
     }
     return cut;
