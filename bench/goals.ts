@@ -23,12 +23,14 @@ interface BaselineGoal {
   atMostAbove?: number;
 }
 
-/** A goal on one figure of the app by itself: its median within a bound. */
+/** A goal on one figure of the app by itself: its median within a bound, or its every run. */
 interface BoundGoal {
   workload: string;
   figure: string;
   atMost?: number;
   atLeast?: number;
+  /** Judged by the worst of the runs rather than their median. */
+  everyRun?: boolean;
 }
 
 /** The page's cost: busy share at each rate, frames, and its ratio to the bare page's. */
@@ -45,14 +47,15 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
 );
 
 /** The selected client's pace while many tabs show the grid and clients come and go. */
-const MANY_TABS_GOALS: readonly BoundGoal[] = [
-  { workload: 'many tabs', figure: 'round trip p99', atMost: 20 },
-  { workload: 'many tabs', figure: 'round trip max', atMost: 100 },
-];
+const MANY_TABS_GOALS: readonly BoundGoal[] = ['many tabs', 'many windows'].flatMap((workload) => [
+  { workload, figure: 'round trip p99', atMost: 20, everyRun: true },
+  { workload, figure: 'round trip max', atMost: 100, everyRun: true },
+]);
 
 const MASS_DEPARTURE_BOUNDS: readonly BoundGoal[] = MASS_DEPARTURE_GOALS.map((goal) => ({
   workload: MASS_DEPARTURE,
   ...goal,
+  everyRun: true,
 }));
 
 const GOALS: readonly BaselineGoal[] = [
@@ -149,12 +152,16 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
   }
   for (const goal of [...PAGE_COST_GOALS, ...MANY_TABS_GOALS, ...MASS_DEPARTURE_BOUNDS]) {
     const runs = find(goal.workload, goal.figure);
-    const app = runs === undefined ? undefined : median(runs, 'app');
-    if (runs === undefined || app === undefined) continue;
+    const values = runs?.runs.get('app');
+    if (runs === undefined || values === undefined) continue;
     const [sign, bound] = goal.atMost !== undefined ? ['≤', goal.atMost] : ['≥', goal.atLeast ?? 0];
+    const { median: middle, min, max } = summarize(values);
+    const worst = sign === '≤' ? max : min;
+    const app = goal.everyRun === true ? worst : middle;
     const met = sign === '≤' ? app <= bound : app >= bound;
+    const which = goal.everyRun === true ? ` in every run (${values.length}), worst` : '';
     lines.push(
-      `${goal.workload} ${goal.figure} ${sign} ${bound} ${runs.unit}: ${formatNumber(app)} ${runs.unit} (${met ? 'met' : 'not met'})`,
+      `${goal.workload} ${goal.figure} ${sign} ${bound} ${runs.unit}${which}: ${formatNumber(app)} ${runs.unit} (${met ? 'met' : 'not met'})`,
     );
   }
   return lines;

@@ -11,7 +11,7 @@ import type {
   WireListingEntry,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
-import type { Body, LazyGrid, LazyList, PageFrame, RaisedButton } from '../toolkit/frame.ts';
+import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
@@ -49,26 +49,32 @@ export type ListingBase = Pick<LazyGrid, 'keys' | 'labels'>;
 export function toWireFrame(
   frame: PageFrame,
   window: ViewerWindow,
+  buttons: WireButtons = new WireButtons(),
   listingBase?: ListingBase,
 ): WireFrame {
   const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
   const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
     appBar: frame.appBar,
-    body: toWireBody(frame.body, window, listingBase),
+    body: toWireBody(frame.body, window, buttons, listingBase),
     floatingActionButton,
     bottomNavigationBar,
   };
 }
 
-function toWireBody(body: Body, window: ViewerWindow, listingBase?: ListingBase): WireBody {
+function toWireBody(
+  body: Body,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase?: ListingBase,
+): WireBody {
   if (body.kind === 'list') {
     return { kind: 'list', padding: body.padding, list: toWireList(body.list, window.list) };
   }
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window, listingBase ?? body.grid),
+    grid: toWireGrid(body.grid, window, buttons, listingBase ?? body.grid),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -96,11 +102,22 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
   };
 }
 
-function toWireGrid(grid: LazyGrid, window: ViewerWindow, listingBase: ListingBase): WireGrid {
+function toWireGrid(
+  grid: LazyGrid,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase: ListingBase,
+): WireGrid {
   // The keys, the labels of every button and the press by key stay in the app.
-  const { itemBuilder, pressKey: _pressKey, keys: _keys, labels: _labels, ...rule } = grid;
+  const {
+    itemBuilder: _builder,
+    pressKey: _pressKey,
+    keys: _keys,
+    labels: _labels,
+    ...rule
+  } = grid;
   const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) =>
-    toWireButton(itemBuilder(index)),
+    buttons.at(grid, index),
   );
   return {
     ...rule,
@@ -110,9 +127,42 @@ function toWireGrid(grid: LazyGrid, window: ViewerWindow, listingBase: ListingBa
   };
 }
 
-function toWireButton(button: RaisedButton): WireButton {
-  const { onPressed: _pressed, key: _key, ...wire } = button;
-  return { ...wire, label: cutText(wire.label) };
+/** A wire button as it was made: of which label, and whether its key was the selected one's. */
+interface MadeButton {
+  label: string;
+  selected: boolean;
+  wire: WireButton;
+}
+
+/**
+ * The wire buttons of the last two frames, by key. A button is made of its key, its
+ * label and whether the selected button has its key (LazyGrid), so one whose three
+ * are as they were is that frame's very object: it is not built again, and the
+ * changes between frames find it unchanged at a glance (frame_changes.ts).
+ */
+export class WireButtons {
+  private previous = new Map<number, MadeButton>();
+  private current = new Map<number, MadeButton>();
+
+  /** A new frame is cut: the buttons of the frame before the last are let go. */
+  nextFrame(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
+
+  /** The button at `position` of `grid`, as it goes to a tab. */
+  at(grid: LazyGrid, position: number): WireButton {
+    const key = grid.keys[position] ?? 0;
+    const label = grid.labels[position] ?? '';
+    const selected = grid.selectedPosition >= 0 && grid.keys[grid.selectedPosition] === key;
+    let made = this.current.get(key) ?? this.previous.get(key);
+    if (made === undefined || made.label !== label || made.selected !== selected) {
+      const { onPressed: _pressed, key: _key, ...wire } = grid.itemBuilder(position);
+      made = { label, selected, wire: { ...wire, label: cutText(wire.label) } };
+    }
+    this.current.set(key, made);
+    return made.wire;
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
-import { cutText, toWireFrame } from '../../src/display/wire_frame.ts';
+import { cutText, toWireFrame, WireButtons } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
 import type { ListingWindow, WireBody } from '../../src/shared/display_contract.ts';
 
@@ -109,6 +109,48 @@ describe('wire frames', () => {
   });
 });
 
+describe('buttons from frame to frame', () => {
+  it('stay the same objects while their client, label and selection do, and only changed ones are built', () => {
+    const state = homePage.createPageState();
+    for (let id = 1; id <= 5; id++) state.handleDaemonCommand(`connected:127.0.0.1:${id}:${id}`);
+    const buttons = new WireButtons();
+    let built = 0;
+    const cut = () => {
+      const frame = state.build();
+      if (frame.body.kind !== 'home') throw new Error('expected the home view');
+      const { grid } = frame.body;
+      const builder = grid.itemBuilder;
+      grid.itemBuilder = (position) => {
+        built++;
+        return builder(position);
+      };
+      buttons.nextFrame();
+      built = 0;
+      return home(toWireFrame(frame, DEFAULT_WINDOW, buttons).body).grid.buttons;
+    };
+    const first = cut();
+    expect(built).toBe(5);
+
+    state.handleDaemonCommand('disconnected:127.0.0.1:3:3');
+    state.handleDaemonCommand('connected:127.0.0.1:6:6');
+    const second = cut();
+    expect(second.map((button) => button.label)).toEqual(
+      [1, 2, 4, 5, 6].map((port) => `127.0.0.1:${port}`),
+    );
+    [0, 1, 3, 4].forEach((was, now) => expect(second[now]).toBe(first[was]));
+    expect(built).toBe(1);
+
+    state.selectClientAt(1);
+    const third = cut();
+    expect(third.map((button) => button.selected)).toEqual([false, true, false, false, false]);
+    expect(third[0]).not.toBe(second[0]);
+    expect(third[1]).not.toBe(second[1]);
+    expect(third.slice(2)).toEqual(second.slice(2));
+    third.slice(2).forEach((button, index) => expect(button).toBe(second[index + 2]));
+    expect(built).toBe(2);
+  });
+});
+
 describe('the overflow list in a frame', () => {
   // Clients 1 to 10,000 on ports 20001 to 30000, the 10,000th selected.
   const state = homePage.createPageState();
@@ -179,7 +221,12 @@ describe('the overflow list in a frame', () => {
     later.selectedId = 52;
     const listed = (filter: string, start: number, count: number) => {
       const listing = { from: 6, filter, start, count };
-      const wire = toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing }, base);
+      const wire = toWireFrame(
+        later.build(),
+        { ...DEFAULT_WINDOW, listing },
+        new WireButtons(),
+        base,
+      );
       return home(wire.body).grid.listing;
     };
     const all = listed('', 21, 3);
