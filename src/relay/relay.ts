@@ -97,6 +97,11 @@ export class Relay implements ConnectionEvents {
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
+  /** Failures of clients it does not admit in the millisecond since `failuresSince`. */
+  private failuresInMs = 0;
+  private failuresSince = Number.NEGATIVE_INFINITY;
+  /** When every client it does not admit was last handed to the throttle. */
+  private allPacedAt = Number.NEGATIVE_INFINITY;
   /** The lines of the bytes being taken in, for the page. */
   private readonly lineBatch = new ByteBatch();
   /** The answers queued for the connections, copied out of the ring. */
@@ -230,7 +235,31 @@ export class Relay implements ConnectionEvents {
   }
 
   socketFailed(connection: RelayConnection, error: ConnectionError): void {
+    if (!this.admits(connection.id)) this.countFailureUnpaced();
     this.fail(connection, error);
+  }
+
+  /**
+   * Node takes in at once every failure that one turn of the loop finds, a close each,
+   * and an idle client reads freely: thousands of them reset together would hold the
+   * loop for most of a second. Past a millisecond's worth of the paced reads, every
+   * client that the selection does not admit and that still reads is handed to the
+   * throttle, whose turns take the rest of the burst in a few a millisecond.
+   */
+  private countFailureUnpaced(): void {
+    const now = performance.now();
+    if (now - this.failuresSince >= 1) {
+      this.failuresSince = now;
+      this.failuresInMs = 0;
+    }
+    if (++this.failuresInMs <= this.limits.droppedReadsPerMs) return;
+    if (now - this.allPacedAt < this.limits.droppedReadRoundMs) return;
+    this.allPacedAt = now;
+    for (const connection of this.connections) {
+      if (connection.open && !this.admits(connection.id) && !this.stopped(connection)) {
+        this.throttle.hold(connection);
+      }
+    }
   }
 
   retired(connection: RelayConnection): void {
@@ -252,6 +281,11 @@ export class Relay implements ConnectionEvents {
   queueStalled(connection: RelayConnection): void {
     this.notReading.add(connection);
     this.readAgainAfterQueue(connection);
+  }
+
+  /** Whether the connection is stopped until the page catches up, or until its queue goes down. */
+  private stopped(connection: RelayConnection): boolean {
+    return this.waitingForPage.has(connection) || this.waitingForQueue.has(connection);
   }
 
   private admits(id: number): boolean {
