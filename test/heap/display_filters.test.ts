@@ -31,7 +31,7 @@ afterAll(async () => {
 
 /** Asks for the overflow list from `from` on, as a tab whose list is open does, and waits for it. */
 async function listFrom(from: number): Promise<void> {
-  const listing: ListingWindow = { from, filter: '', start: 0, count: 400, watched: [] };
+  const listing: ListingWindow = { from, filter: '', start: 0, count: 400 };
   viewer.send({
     type: 'window',
     window: { grid: { start: 0, count: 1 }, list: { start: 0, count: 1 }, listing },
