@@ -24,12 +24,16 @@ interface GridCut {
   selectedKey: number | undefined;
   start: number;
   buttons: WireButton[];
-  /** Whether the keys of these buttons rise from each to the next. */
-  rising: boolean;
 }
 
 /** Windows whose cut one frame keeps for the next: every open tab's, with room for changes. */
 const CUTS_KEPT = 2 * DISPLAY_LIMITS.maxTabs;
+
+/**
+ * How far along the last cut a button is looked for: past the buttons of clients gone
+ * since, a few a frame. One not found so near is made anew, which costs its bytes only.
+ */
+const LOOK_AHEAD = 32;
 
 /**
  * The grid's buttons as the tabs' windows show them, from frame to frame. A button is
@@ -37,12 +41,11 @@ const CUTS_KEPT = 2 * DISPLAY_LIMITS.maxTabs;
  * so one whose three are as they were is the earlier frame's very object: it is not
  * built again, and the changes between frames find it unchanged at a glance.
  *
- * Clients are listed in the order they came, and their keys rise in that order, so
- * a window's buttons are found among those of its last cut by one walk along both,
- * which yields their change as it goes (runs of the last cut and new buttons): a
- * frame costs a window a comparison of keys per button and a build per new button,
- * and its change is not worked out again for each tab. Keys that do not rise
- * (a wrapped count, a key listed twice) take the slower way, a button at a time.
+ * Clients are listed in the order they came, so a window's buttons are found among
+ * those of its last cut by one walk along both, which steps over the buttons of
+ * clients gone since and yields the change from that cut as it goes (runs of the last
+ * cut and new buttons): a frame costs a window a comparison of keys per button, and
+ * a build per new button, and its change is not worked out again for each tab.
  */
 export class GridCuts {
   private previous = new Map<number, MadeButton>();
@@ -64,13 +67,13 @@ export class GridCuts {
     const id = `${window.start}:${window.count}`;
     const selectedKey = grid.selectedPosition >= 0 ? grid.keys[grid.selectedPosition] : undefined;
     const last = this.currentCuts.get(id) ?? this.previousCuts.get(id);
-    const walked =
-      last?.rising === true ? this.walk(grid, start, count, selectedKey, last) : undefined;
-    const buttons = walked ?? this.oneByOne(grid, start, count);
+    const buttons =
+      last === undefined
+        ? this.oneByOne(grid, start, count)
+        : this.walk(grid, start, count, selectedKey, last);
     if (this.currentCuts.size < CUTS_KEPT || this.currentCuts.has(id)) {
-      const rising = walked !== undefined || risingFrom(grid.keys, start, count);
       const { keys, labels } = grid;
-      this.currentCuts.set(id, { keys, labels, selectedKey, start, buttons, rising });
+      this.currentCuts.set(id, { keys, labels, selectedKey, start, buttons });
     }
     return { start, buttons };
   }
@@ -79,17 +82,14 @@ export class GridCuts {
     return Array.from({ length: count }, (_, offset) => this.at(grid, start + offset));
   }
 
-  /**
-   * The buttons from `start` on, found by one walk along them and the last cut's,
-   * whose change from that cut is noted; undefined where the keys do not rise.
-   */
+  /** The buttons from `start` on, found by one walk along them and the last cut's; their change is noted. */
   private walk(
     grid: LazyGrid,
     start: number,
     count: number,
     selectedKey: number | undefined,
     last: GridCut,
-  ): WireButton[] | undefined {
+  ): WireButton[] {
     const { keys, labels } = grid;
     const buttons: WireButton[] = [];
     const pieces: WirePiece[] = [];
@@ -98,16 +98,17 @@ export class GridCuts {
     const lastEnd = last.start + last.buttons.length;
     let at = last.start;
     for (let position = start; position < start + count; position++) {
-      const key = keys[position] as number;
-      if (position > start && key <= (keys[position - 1] as number)) return undefined;
-      // The last cut's buttons with lower keys are of clients gone since.
-      while (at < lastEnd && (last.keys[at] as number) < key) at++;
+      const key = keys[position];
+      let found = at;
+      const end = Math.min(lastEnd, at + LOOK_AHEAD);
+      while (found < end && last.keys[found] !== key) found++;
       const kept =
-        at < lastEnd &&
-        last.keys[at] === key &&
-        last.labels[at] === labels[position] &&
+        found < end &&
+        last.labels[found] === labels[position] &&
         (last.selectedKey === key) === (selectedKey === key);
       if (kept) {
+        // The buttons stepped over are of clients gone since, or moved.
+        at = found;
         const from = at - last.start;
         buttons.push(last.buttons[from] as WireButton);
         if (run !== undefined && run.from + run.count === from) run.count++;
@@ -143,11 +144,4 @@ export class GridCuts {
     this.current.set(key, made);
     return made.wire;
   }
-}
-
-function risingFrom(keys: readonly number[], start: number, count: number): boolean {
-  for (let position = start + 1; position < start + count; position++) {
-    if ((keys[position] as number) <= (keys[position - 1] as number)) return false;
-  }
-  return true;
 }
