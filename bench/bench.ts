@@ -12,7 +12,7 @@ import { buildLineLoad } from './load/line_load.ts';
 import { TargetProcess } from './target.ts';
 import { unfinishedLines } from './unfinished_lines.ts';
 import { HOSTILE_WORKLOADS } from './hostile.ts';
-import { manyTabs } from './many_tabs.ts';
+import { manyTabs, manyWindows } from './many_tabs.ts';
 import { massDeparture } from './mass_departure.ts';
 import { WORKLOADS, type Workload } from './workloads.ts';
 
@@ -45,6 +45,7 @@ const ALL_WORKLOADS: readonly Workload[] = [
   pageCost,
   ...HOSTILE_WORKLOADS,
   manyTabs,
+  manyWindows,
   ...RELAY_ATTACKS,
   massDeparture,
 ];

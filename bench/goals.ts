@@ -9,6 +9,7 @@ import {
   pageCostFigures,
 } from './page_cost.ts';
 import { MASS_DEPARTURE, MASS_DEPARTURE_GOALS } from './mass_departure.ts';
+import { GENERATOR_CEILING } from './load/line_load.ts';
 import { formatNumber, type FigureRuns } from './report.ts';
 import { summarize } from './stats.ts';
 
@@ -23,12 +24,14 @@ interface BaselineGoal {
   atMostAbove?: number;
 }
 
-/** A goal on one figure of the app by itself: its median within a bound. */
+/** A goal on one figure of the app by itself: its median within a bound, or its every run. */
 interface BoundGoal {
   workload: string;
   figure: string;
   atMost?: number;
   atLeast?: number;
+  /** Judged by the worst of the runs rather than their median. */
+  everyRun?: boolean;
 }
 
 /** The page's cost: busy share at each rate, frames, and its ratio to the bare page's. */
@@ -45,14 +48,15 @@ const PAGE_COST_GOALS: readonly BoundGoal[] = PAGE_COST_RATES.flatMap(
 );
 
 /** The selected client's pace while many tabs show the grid and clients come and go. */
-const MANY_TABS_GOALS: readonly BoundGoal[] = [
-  { workload: 'many tabs', figure: 'round trip p99', atMost: 20 },
-  { workload: 'many tabs', figure: 'round trip max', atMost: 100 },
-];
+const MANY_TABS_GOALS: readonly BoundGoal[] = ['many tabs', 'many windows'].flatMap((workload) => [
+  { workload, figure: 'round trip p99', atMost: 20, everyRun: true },
+  { workload, figure: 'round trip max', atMost: 100, everyRun: true },
+]);
 
 const MASS_DEPARTURE_BOUNDS: readonly BoundGoal[] = MASS_DEPARTURE_GOALS.map((goal) => ({
   workload: MASS_DEPARTURE,
   ...goal,
+  everyRun: true,
 }));
 
 const GOALS: readonly BaselineGoal[] = [
@@ -90,15 +94,35 @@ function ceiling(runs: FigureRuns): { value: number; kind: TargetKind } | undefi
   return best;
 }
 
+/** The generator's own ceiling against each target, where its pipelines measured it. */
+function ownCeilings(figures: readonly FigureRuns[], runs: FigureRuns): FigureRuns | undefined {
+  return figures.find((f) => f.workload === runs.workload && f.figure === GENERATOR_CEILING);
+}
+
 /**
  * The load generator's ceiling for each throughput figure that a goal is on (its p50
- * floor for the round trips), for the bench to print beside the goals.
+ * floor for the round trips), for the bench to print beside the goals: the C generator's
+ * own, against each target of a goal, where it measured it; else its best figure
+ * against the targets that do no work of their own.
  */
 export function formatCeilings(figures: readonly FigureRuns[]): string[] {
   const lines: string[] = [];
   for (const runs of figures) {
-    const onGoal = GOALS.some((g) => g.workload === runs.workload && g.figure === runs.figure);
-    const best = onGoal ? ceiling(runs) : undefined;
+    const goals = GOALS.filter((g) => g.workload === runs.workload && g.figure === runs.figure);
+    if (goals.length === 0) continue;
+    const own = runs.higherIsBetter ? ownCeilings(figures, runs) : undefined;
+    if (own !== undefined) {
+      const kinds = new Set<TargetKind>(['app', ...goals.map((g) => g.baseline)]);
+      const each = [...kinds].flatMap((kind) => {
+        const value = median(own, kind);
+        return value === undefined ? [] : [`${formatNumber(value)} against ${TARGET_NAMES[kind]}`];
+      });
+      lines.push(
+        `${runs.workload} ${runs.figure}: load generator ceiling (its lines over its own CPU time) ${each.join(', ')} ${runs.unit}`,
+      );
+      continue;
+    }
+    const best = ceiling(runs);
     if (best === undefined) continue;
     const what = runs.higherIsBetter ? 'ceiling' : 'floor';
     lines.push(
@@ -110,15 +134,30 @@ export function formatCeilings(figures: readonly FigureRuns[]): string[] {
 
 /**
  * Why a throughput goal cannot be judged in this run: the load generator's ceiling is
- * under twice the larger of the two figures, so it may be what holds them back.
+ * under twice a figure, so it may be what holds it back. With the generator's own
+ * ceilings, each target's figure is held against the ceiling measured with it.
  */
-function notJudged(runs: FigureRuns, app: number, baseline: number): string | undefined {
+function notJudged(
+  figures: readonly FigureRuns[],
+  runs: FigureRuns,
+  baselineKind: TargetKind,
+): string | undefined {
   if (!runs.higherIsBetter) return undefined;
-  const best = ceiling(runs);
-  const needed = 2 * Math.max(app, baseline);
-  if (best !== undefined && best.value >= needed) return undefined;
-  const have = best === undefined ? 'not measured' : formatNumber(best.value);
-  return `not judged: load generator ceiling ${have} ${runs.unit}, under 2 × ${formatNumber(Math.max(app, baseline))}`;
+  const own = ownCeilings(figures, runs);
+  const pairs: [TargetKind, number | undefined, number | undefined][] = (
+    ['app', baselineKind] as const
+  ).map((kind) => [
+    kind,
+    median(runs, kind),
+    own === undefined ? ceiling(runs)?.value : median(own, kind),
+  ]);
+  for (const [kind, figure, limit] of pairs) {
+    if (figure === undefined) continue;
+    if (limit !== undefined && limit >= 2 * figure) continue;
+    const have = limit === undefined ? 'not measured' : formatNumber(limit);
+    return `not judged: load generator ceiling against ${TARGET_NAMES[kind]} ${have} ${runs.unit}, under 2 × ${formatNumber(figure)}`;
+  }
+  return undefined;
 }
 
 /** One line per goal whose figures this run has: the app's median against the baseline's, or its bound. */
@@ -137,7 +176,7 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
     if (goal.atLeastTimes !== undefined) {
       const ratio = app / baseline;
       const met =
-        notJudged(runs, app, baseline) ?? (ratio >= goal.atLeastTimes ? 'met' : 'not met');
+        notJudged(figures, runs, goal.baseline) ?? (ratio >= goal.atLeastTimes ? 'met' : 'not met');
       lines.push(`${name} ≥ ${goal.atLeastTimes} × ${against}: ${ratio.toFixed(2)} × (${met})`);
     } else if (goal.atMostAbove !== undefined) {
       const above = app - baseline;
@@ -149,12 +188,16 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
   }
   for (const goal of [...PAGE_COST_GOALS, ...MANY_TABS_GOALS, ...MASS_DEPARTURE_BOUNDS]) {
     const runs = find(goal.workload, goal.figure);
-    const app = runs === undefined ? undefined : median(runs, 'app');
-    if (runs === undefined || app === undefined) continue;
+    const values = runs?.runs.get('app');
+    if (runs === undefined || values === undefined) continue;
     const [sign, bound] = goal.atMost !== undefined ? ['≤', goal.atMost] : ['≥', goal.atLeast ?? 0];
+    const { median: middle, min, max } = summarize(values);
+    const worst = sign === '≤' ? max : min;
+    const app = goal.everyRun === true ? worst : middle;
     const met = sign === '≤' ? app <= bound : app >= bound;
+    const which = goal.everyRun === true ? ` in every run (${values.length}), worst` : '';
     lines.push(
-      `${goal.workload} ${goal.figure} ${sign} ${bound} ${runs.unit}: ${formatNumber(app)} ${runs.unit} (${met ? 'met' : 'not met'})`,
+      `${goal.workload} ${goal.figure} ${sign} ${bound} ${runs.unit}${which}: ${formatNumber(app)} ${runs.unit} (${met ? 'met' : 'not met'})`,
     );
   }
   return lines;

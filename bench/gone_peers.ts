@@ -1,7 +1,8 @@
-// node --import tsx bench/gone_peers.ts [--reset=10000] [--vanish=5000] [--silent=0]
+// node --import tsx bench/gone_peers.ts [--reset=10000] [--vanish=5000] [--idle-reset=0] [--silent=0]
 //   [--per-process=2500] [--concurrency=64] [--seconds=120] [--limits='{"keepAliveIdleMs":1000}']
 // Paced flooders that go away at once, at full size: some reset, the rest vanish with the
-// process that held them (and, with --silent, idle clients vanish without a word: python3
+// process that held them (with --idle-reset, idle clients reset too; with --silent, idle
+// clients vanish without a word: python3
 // and CAP_NET_ADMIN). Each client process stays far under the open-file limit. Prints,
 // second by second, how many have their "disconnected:" and the app's descriptors, until
 // every one has ended or the time is up (then the relay's sockets still established);
@@ -29,6 +30,7 @@ const args = new Map(
 const number = (name: string, otherwise: number): number => Number(args.get(name) ?? otherwise);
 const RESET = number('reset', 10_000);
 const VANISH = number('vanish', 5_000);
+const IDLE_RESET = number('idle-reset', 0);
 const SILENT = number('silent', 0);
 const PER_PROCESS = number('per-process', 2_500);
 const CONCURRENCY = String(number('concurrency', 64));
@@ -51,11 +53,11 @@ function establishedOn(port: number): number {
     }).length;
 }
 
-function flooders(port: number, total: number): ChildRun[] {
+function flooders(port: number, total: number, mode = 'flood'): ChildRun[] {
   const runs: ChildRun[] = [];
   for (let left = total; left > 0; left -= PER_PROCESS) {
     const count = String(Math.min(left, PER_PROCESS));
-    runs.push(runFixture('test/fixtures/flooders.ts', [String(port), count, CONCURRENCY]));
+    runs.push(runFixture('test/fixtures/flooders.ts', [String(port), count, CONCURRENCY, mode]));
   }
   return runs;
 }
@@ -128,7 +130,7 @@ try {
   console.log(`idle descriptors ${idle}; limits ${JSON.stringify(limits)}`);
 
   const started = performance.now();
-  const resetting = flooders(port, RESET);
+  const resetting = [...flooders(port, RESET), ...flooders(port, IDLE_RESET, 'idle')];
   const vanishing = flooders(port, VANISH);
   const silent =
     SILENT > 0

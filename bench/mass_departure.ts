@@ -51,8 +51,8 @@ export const massDeparture = defineWorkload(
       ...[50, 99, 100].map((p) =>
         lower(
           `departing round trip ${p === 100 ? 'max' : `p${p}`}`,
-          'µs',
-          percentile(departing, p),
+          'ms',
+          percentile(departing, p) / 1000,
         ),
       ),
       lower('time until the page has every end', 's', seconds),

@@ -9,8 +9,8 @@ import { connectTo } from './checked_client.ts';
 /** What a tabs worker gets: the display's tabs to open, and the relay's clients to churn. */
 export interface TabsWorkerData {
   displayPort: number;
-  tabs: number;
-  window: ViewerWindow;
+  /** One tab for each window. */
+  windows: ViewerWindow[];
   relayPort: number;
   /** Idle clients that this worker holds, of which it replaces `churnPerSecond` a second. */
   clients: number;
@@ -33,7 +33,7 @@ const { data } = workerData as TypeScriptWorkerData<TabsWorkerData>;
 const report: TabsReport = { bytes: 0, messages: 0, largestMessage: 0, churned: 0 };
 
 /** A tab as the page is one: it makes each frame whole from its changes, as the page does. */
-async function openTab(): Promise<WebSocket> {
+async function openTab(window: ViewerWindow): Promise<WebSocket> {
   const tab = new WebSocket(`ws://127.0.0.1:${data.displayPort}/ws`, {
     origin: `http://127.0.0.1:${data.displayPort}`,
   });
@@ -48,7 +48,7 @@ async function openTab(): Promise<WebSocket> {
     if (message.type === 'frameChanges') frame = withChange(frame, message.changes) as WireFrame;
   });
   await new Promise((resolve) => tab.once('open', resolve));
-  tab.send(JSON.stringify({ type: 'window', window: data.window }));
+  tab.send(JSON.stringify({ type: 'window', window }));
   return tab;
 }
 
@@ -64,7 +64,7 @@ await Promise.all(
     while (clients.length < data.clients) clients.push(await connectClient());
   }),
 );
-const tabs = await Promise.all(Array.from({ length: data.tabs }, openTab));
+const tabs = await Promise.all(data.windows.map(openTab));
 parentPort?.postMessage({ ready: true });
 
 // Each turn the oldest clients go and as many new ones come, so the count holds.

@@ -8,43 +8,50 @@ const isRecord = (value: unknown): value is Record =>
 /** What tells two items of an array apart: a primitive itself, an object by its JSON text. */
 type ItemKey = string | number | boolean | null;
 
-interface ArrayKeys {
-  keys: ItemKey[];
-  /** First position of each key; made once the array is the old one of a change. */
-  firstAt?: Map<ItemKey, number>;
+/**
+ * The JSON text of each object item met so far. Wire frames are never changed once
+ * made, and a button that stays as it was is the same object from frame to frame
+ * (wire_frame.ts), so each object is written out once, whatever many frames and
+ * windows carry it.
+ */
+const objectKeys = new WeakMap<object, string>();
+
+function keyOf(item: unknown): ItemKey {
+  if (typeof item !== 'object' || item === null) return item as ItemKey;
+  let key = objectKeys.get(item);
+  if (key === undefined) {
+    key = JSON.stringify(item);
+    objectKeys.set(item, key);
+  }
+  return key;
 }
 
 /**
- * Keys of the arrays of recent frames. A frame's arrays are the old ones of the next
- * frame's changes, so each array's items are keyed once, whatever many tabs share it.
+ * First position of each item's key, for the arrays of recent frames: a frame's arrays
+ * are the old ones of the next frame's changes, so each is indexed once, when a change
+ * first looks in it for an item that does not continue a run.
  */
-const arrayKeys = new WeakMap<readonly unknown[], ArrayKeys>();
+const firstPositions = new WeakMap<readonly unknown[], Map<ItemKey, number>>();
 
-function keysOf(array: readonly unknown[]): ArrayKeys {
-  let found = arrayKeys.get(array);
-  if (found === undefined) {
-    const keys = array.map((item) =>
-      typeof item === 'object' && item !== null ? JSON.stringify(item) : (item as ItemKey),
-    );
-    found = { keys };
-    arrayKeys.set(array, found);
+function firstPositionsIn(array: readonly unknown[]): Map<ItemKey, number> {
+  let positions = firstPositions.get(array);
+  if (positions === undefined) {
+    positions = new Map();
+    for (let index = 0; index < array.length; index++) {
+      const key = keyOf(array[index]);
+      if (!positions.has(key)) positions.set(key, index);
+    }
+    firstPositions.set(array, positions);
   }
-  return found;
+  return positions;
 }
 
-function firstPositions(keyed: ArrayKeys): Map<ItemKey, number> {
-  if (keyed.firstAt === undefined) {
-    keyed.firstAt = new Map();
-    keyed.keys.forEach((key, index) => {
-      if (!keyed.firstAt?.has(key)) keyed.firstAt?.set(key, index);
-    });
-  }
-  return keyed.firstAt;
-}
-
-/** Items are the same when their keys are and they are of one kind (a text is no object's JSON). */
-const sameItem = (before: unknown, beforeKey: ItemKey, after: unknown, afterKey: ItemKey) =>
-  beforeKey === afterKey && typeof before === typeof after;
+/**
+ * Items are the same when they are one object, or when their keys are and they are of
+ * one kind (a text is no object's JSON).
+ */
+const sameItem = (before: unknown, after: unknown): boolean =>
+  before === after || (typeof before === typeof after && keyOf(before) === keyOf(after));
 
 /**
  * `after` as runs of `before` and new items: each item found in `before` is taken
@@ -56,28 +63,21 @@ function arrayChange(
   before: readonly unknown[],
   after: readonly unknown[],
 ): WireChange | undefined {
-  const old = keysOf(before);
-  const { keys } = keysOf(after);
   const pieces: WirePiece[] = [];
   let run: { from: number; count: number } | undefined;
   let items: unknown[] | undefined;
-  after.forEach((item, index) => {
-    const key = keys[index] as ItemKey;
+  for (const item of after) {
     const next = run === undefined ? -1 : run.from + run.count;
-    if (
-      run !== undefined &&
-      next < before.length &&
-      sameItem(before[next], old.keys[next] as ItemKey, item, key)
-    ) {
+    if (run !== undefined && next < before.length && sameItem(before[next], item)) {
       run.count += 1;
-      return;
+      continue;
     }
-    const from = firstPositions(old).get(key);
+    const from = firstPositionsIn(before).get(keyOf(item));
     if (from !== undefined && typeof before[from] === typeof item) {
       run = { from, count: 1 };
       items = undefined;
       pieces.push(run);
-      return;
+      continue;
     }
     run = undefined;
     if (items === undefined) {
@@ -85,7 +85,7 @@ function arrayChange(
       pieces.push({ items });
     }
     items.push(item);
-  });
+  }
   const unchanged =
     after.length === before.length &&
     (after.length === 0 || (pieces.length === 1 && run?.from === 0));

@@ -8,9 +8,10 @@ import type {
   WireGrid,
   WireList,
   WireListing,
+  WireListingEntry,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
-import type { Body, LazyGrid, LazyList, PageFrame, RaisedButton } from '../toolkit/frame.ts';
+import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
 
 /** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
 export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
@@ -35,28 +36,45 @@ function entriesIn<T>(
 }
 
 /**
- * A page frame as it goes to one viewer: the frame without its handlers and builders,
- * and of its lists and grid only the rows and buttons of that viewer's window.
+ * The clients of a grid as an open overflow list first saw them: its keys and labels
+ * then, arrays that the page state does not change.
  */
-export function toWireFrame(frame: PageFrame, window: ViewerWindow): WireFrame {
+export type ListingBase = Pick<LazyGrid, 'keys' | 'labels'>;
+
+/**
+ * A page frame as it goes to one viewer: the frame without its handlers and builders,
+ * and of its lists and grid only the rows and buttons of that viewer's window; an open
+ * overflow list is answered from `listingBase`, else from the grid as it is.
+ */
+export function toWireFrame(
+  frame: PageFrame,
+  window: ViewerWindow,
+  buttons: WireButtons = new WireButtons(),
+  listingBase?: ListingBase,
+): WireFrame {
   const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
   const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
     appBar: frame.appBar,
-    body: toWireBody(frame.body, window),
+    body: toWireBody(frame.body, window, buttons, listingBase),
     floatingActionButton,
     bottomNavigationBar,
   };
 }
 
-function toWireBody(body: Body, window: ViewerWindow): WireBody {
+function toWireBody(
+  body: Body,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase?: ListingBase,
+): WireBody {
   if (body.kind === 'list') {
     return { kind: 'list', padding: body.padding, list: toWireList(body.list, window.list) };
   }
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window),
+    grid: toWireGrid(body.grid, window, buttons, listingBase ?? body.grid),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -84,23 +102,67 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
   };
 }
 
-function toWireGrid(grid: LazyGrid, window: ViewerWindow): WireGrid {
+function toWireGrid(
+  grid: LazyGrid,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase: ListingBase,
+): WireGrid {
   // The keys, the labels of every button and the press by key stay in the app.
-  const { itemBuilder, pressKey: _pressKey, keys: _keys, labels: _labels, ...rule } = grid;
+  const {
+    itemBuilder: _builder,
+    pressKey: _pressKey,
+    keys: _keys,
+    labels: _labels,
+    ...rule
+  } = grid;
   const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) =>
-    toWireButton(itemBuilder(index)),
+    buttons.at(grid, index),
   );
   return {
     ...rule,
     start,
     buttons: entries,
-    ...(window.listing && { listing: toWireListing(grid, window.listing) }),
+    ...(window.listing && { listing: toWireListing(grid, window.listing, listingBase) }),
   };
 }
 
-function toWireButton(button: RaisedButton): WireButton {
-  const { onPressed: _pressed, key: _key, ...wire } = button;
-  return { ...wire, label: cutText(wire.label) };
+/** A wire button as it was made: of which label, and whether its key was the selected one's. */
+interface MadeButton {
+  label: string;
+  selected: boolean;
+  wire: WireButton;
+}
+
+/**
+ * The wire buttons of the last two frames, by key. A button is made of its key, its
+ * label and whether the selected button has its key (LazyGrid), so one whose three
+ * are as they were is that frame's very object: it is not built again, and the
+ * changes between frames find it unchanged at a glance (frame_changes.ts).
+ */
+export class WireButtons {
+  private previous = new Map<number, MadeButton>();
+  private current = new Map<number, MadeButton>();
+
+  /** A new frame is cut: the buttons of the frame before the last are let go. */
+  nextFrame(): void {
+    this.previous = this.current;
+    this.current = new Map();
+  }
+
+  /** The button at `position` of `grid`, as it goes to a tab. */
+  at(grid: LazyGrid, position: number): WireButton {
+    const key = grid.keys[position] ?? 0;
+    const label = grid.labels[position] ?? '';
+    const selected = grid.selectedPosition >= 0 && grid.keys[grid.selectedPosition] === key;
+    let made = this.current.get(key) ?? this.previous.get(key);
+    if (made === undefined || made.label !== label || made.selected !== selected) {
+      const { onPressed: _pressed, key: _key, ...wire } = grid.itemBuilder(position);
+      made = { label, selected, wire: { ...wire, label: cutText(wire.label) } };
+    }
+    this.current.set(key, made);
+    return made.wire;
+  }
 }
 
 /**
@@ -141,24 +203,61 @@ function keySetOf(keys: readonly number[]): Set<number> {
 }
 
 /**
- * The clients an overflow list asks for: filtered among every button from `from` on,
- * however many there are, and only the run it shows carried, each with its id.
+ * Positions in `grid` of the clients that came after `base` was taken: the run at the
+ * end of the list, which arrival order keeps, of keys that `base` does not hold.
  */
-function toWireListing(grid: LazyGrid, window: ListingWindow): WireListing {
+function arrivalsSince(base: ListingBase, grid: LazyGrid): number[] {
+  if (base.keys === grid.keys) return [];
+  const before = keySetOf(base.keys);
+  const positions: number[] = [];
+  for (let position = grid.keys.length - 1; position >= 0; position--) {
+    if (before.has(grid.keys[position] ?? 0)) break;
+    positions.unshift(position);
+  }
+  return positions;
+}
+
+/**
+ * The clients an overflow list asks for: those that `base` holds from `from` on, then
+ * those that came since, filtered however many there are, and only the run it shows
+ * carried, each with its id and whether it has left since.
+ */
+function toWireListing(grid: LazyGrid, window: ListingWindow, base: ListingBase): WireListing {
   const { from, filter } = window;
-  const positions = matchesOf(grid.labels, from, filter);
-  const { start, entries } = entriesIn(window, positions.length, (match) => {
-    const button = grid.itemBuilder(positions[match] ?? 0);
-    return { id: button.key, label: cutText(button.label), selected: button.selected };
-  });
-  const keys = window.watched.length > 0 ? keySetOf(grid.keys) : undefined;
+  const held = matchesOf(base.labels, from, filter);
+  const arrived = arrivalsSince(base, grid);
+  const later = arrived.filter((position) => grid.labels[position]?.includes(filter) === true);
+  const present = keySetOf(grid.keys);
+  const selectedKey = grid.keys[grid.selectedPosition];
+  const entry = (list: ListingBase, position: number): WireListingEntry => {
+    const id = list.keys[position] ?? 0;
+    return {
+      id,
+      label: cutText(list.labels[position] ?? ''),
+      selected: id === selectedKey,
+      gone: !present.has(id),
+    };
+  };
+  const matchCount = held.length + later.length;
+  const { start, entries } = entriesIn(window, matchCount, (match) =>
+    match < held.length
+      ? entry(base, held[match] ?? 0)
+      : entry(grid, later[match - held.length] ?? 0),
+  );
+  const selectedHeld = held.findIndex((position) => base.keys[position] === selectedKey);
+  const selectedLater = later.findIndex((position) => grid.keys[position] === selectedKey);
   return {
     from,
     filter,
-    matchCount: positions.length,
-    selectedMatch: positions.indexOf(grid.selectedPosition),
+    heldCount: Math.max(0, base.labels.length - from) + arrived.length,
+    matchCount,
+    selectedMatch:
+      selectedKey === undefined || (selectedHeld < 0 && selectedLater < 0)
+        ? -1
+        : selectedHeld >= 0
+          ? selectedHeld
+          : held.length + selectedLater,
     start,
     entries,
-    left: window.watched.filter((id) => keys?.has(id) !== true),
   };
 }

@@ -35,6 +35,11 @@ export interface RaisedButton extends WireButton {
 /** A grid laid out by its rule, its buttons built as they are shown. */
 export interface LazyGrid
   extends WireGridRule, Pick<WireGrid, 'selectedPosition' | 'selectedLabel' | 'tally'> {
+  /**
+   * The button at a position, made of its key, its label and whether the selected
+   * button has its key, and of nothing else: a tab is sent a button anew only when
+   * one of the three has changed.
+   */
   itemBuilder: (index: number) => RaisedButton;
   /**
    * Presses the button whose key is `key`, wherever it stands when the press is

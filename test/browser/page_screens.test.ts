@@ -495,12 +495,13 @@ function framesUntilNewestAtBottom(page: Page, limit: number): Promise<LogBottom
           const bottom = rows.find(
             (row) => Math.abs(row.getBoundingClientRect().bottom - edge) < 1,
           );
-          // At the newest edge, the row there is the newest of those drawn.
-          const keys = rows.map((row) => Number(row.dataset.key));
+          // At the newest edge, the row there is the newest of those drawn: the flood's numbers grow.
+          const numberOf = (row: HTMLElement): number =>
+            Number(/^flood (\d+)$/.exec(row.textContent ?? '')?.[1] ?? -1);
           const newest =
             bottom !== undefined &&
             Math.abs(log.scrollTop) < 1 &&
-            Number(bottom.dataset.key) === Math.max(...keys);
+            numberOf(bottom) === Math.max(...rows.map(numberOf));
           const control = document.querySelector('button[aria-label$="show the newest"]');
           const seen = { frames, bottomRow: bottom?.textContent ?? '', newestAtBottom: newest };
           if ((newest && control === null) || frames >= most) resolve(seen);

@@ -111,15 +111,17 @@ async function expectAllEnded(
 }
 
 describe('paced clients that go away at once', () => {
-  it('flooders that reset and flooders gone with their process all end, and the app is back to its idle descriptors', async () => {
+  it('flooders and idle clients that reset and flooders gone with their process all end, and the app is back to its idle descriptors', async () => {
     const { app, port, idle } = await appWithSelected();
-    const resetting = [1, 2].map(() => runFixture('test/fixtures/flooders.ts', [port, '1000']));
+    const resetting = ['flood', 'flood', 'idle'].map((mode) =>
+      runFixture('test/fixtures/flooders.ts', [port, '1000', '64', mode]),
+    );
     const vanishing = runFixture('test/fixtures/flooders.ts', [port, '1000']);
     for (const run of [...resetting, vanishing]) {
-      await run.waitForOutput((text) => text.includes('flooding\n'), 'the flooders', 60_000);
+      await run.waitForOutput((text) => text.includes('flooding\n'), 'the clients', 60_000);
     }
     const labels = [...resetting, vanishing].flatMap(labelsOf);
-    expect(labels).toHaveLength(3000);
+    expect(labels).toHaveLength(4000);
     await waitForConnected(app, labels);
 
     for (const run of resetting) run.child.stdin?.write('reset\n');

@@ -53,6 +53,28 @@ describe('the relay', () => {
     expect(reports).toEqual(['connected:127.0.0.1:1001:11', 'connected:127.0.0.1:1002:22']);
   });
 
+  it('hands every idle client it does not admit to the read pacing once their failures come in a burst', () => {
+    const { relay, reports, accept } = relayWith(
+      Array.from({ length: 21 }, (_, i) => i + 1),
+      { droppedReadsPerMs: 4, droppedReadRoundMs: 100 },
+    );
+    const selected = accept(1000);
+    relay.applyCommand('select:1');
+    const idle = Array.from({ length: 20 }, (_, i) => accept(1001 + i));
+    // A few failures in a millisecond are taken as they come.
+    for (const client of idle.slice(0, 4)) client.emit('error', new Error('read ECONNRESET'));
+    expect(idle.some((client) => client.paused)).toBe(false);
+    // One past a millisecond's worth of paced reads: the rest read only in their turns.
+    idle[4]?.emit('error', new Error('read ECONNRESET'));
+    expect(idle.slice(5).every((client) => client.paused)).toBe(true);
+    expect(selected.paused).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(idle.slice(5).filter((client) => !client.paused)).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    expect(idle.slice(5).every((client) => !client.paused)).toBe(true);
+    expect(reports.filter((text) => text.startsWith('ERROR:'))).toHaveLength(5);
+  });
+
   it('destroys a socket gone before its remote end could be read, and reports nothing', () => {
     const { reports, accept, relay } = relayWith([11]);
     const gone = new FakeSocket();

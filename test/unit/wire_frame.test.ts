@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
-import { cutText, toWireFrame } from '../../src/display/wire_frame.ts';
+import { cutText, toWireFrame, WireButtons } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
 import type { ListingWindow, WireBody } from '../../src/shared/display_contract.ts';
 
@@ -109,6 +109,48 @@ describe('wire frames', () => {
   });
 });
 
+describe('buttons from frame to frame', () => {
+  it('stay the same objects while their client, label and selection do, and only changed ones are built', () => {
+    const state = homePage.createPageState();
+    for (let id = 1; id <= 5; id++) state.handleDaemonCommand(`connected:127.0.0.1:${id}:${id}`);
+    const buttons = new WireButtons();
+    let built = 0;
+    const cut = () => {
+      const frame = state.build();
+      if (frame.body.kind !== 'home') throw new Error('expected the home view');
+      const { grid } = frame.body;
+      const builder = grid.itemBuilder;
+      grid.itemBuilder = (position) => {
+        built++;
+        return builder(position);
+      };
+      buttons.nextFrame();
+      built = 0;
+      return home(toWireFrame(frame, DEFAULT_WINDOW, buttons).body).grid.buttons;
+    };
+    const first = cut();
+    expect(built).toBe(5);
+
+    state.handleDaemonCommand('disconnected:127.0.0.1:3:3');
+    state.handleDaemonCommand('connected:127.0.0.1:6:6');
+    const second = cut();
+    expect(second.map((button) => button.label)).toEqual(
+      [1, 2, 4, 5, 6].map((port) => `127.0.0.1:${port}`),
+    );
+    [0, 1, 3, 4].forEach((was, now) => expect(second[now]).toBe(first[was]));
+    expect(built).toBe(1);
+
+    state.selectClientAt(1);
+    const third = cut();
+    expect(third.map((button) => button.selected)).toEqual([false, true, false, false, false]);
+    expect(third[0]).not.toBe(second[0]);
+    expect(third[1]).not.toBe(second[1]);
+    expect(third.slice(2)).toEqual(second.slice(2));
+    third.slice(2).forEach((button, index) => expect(button).toBe(second[index + 2]));
+    expect(built).toBe(2);
+  });
+});
+
 describe('the overflow list in a frame', () => {
   // Clients 1 to 10,000 on ports 20001 to 30000, the 10,000th selected.
   const state = homePage.createPageState();
@@ -117,7 +159,7 @@ describe('the overflow list in a frame', () => {
   state.selectedId = 10_000;
   const frame = state.build();
   const listing = (window: Partial<ListingWindow>) => {
-    const asked = { from: 6, filter: '', watched: [], start: 0, count: 40, ...window };
+    const asked = { from: 6, filter: '', start: 0, count: 40, ...window };
     return home(toWireFrame(frame, { ...DEFAULT_WINDOW, listing: asked }).body).grid.listing;
   };
 
@@ -153,7 +195,7 @@ describe('the overflow list in a frame', () => {
     const later = homePage.createPageState();
     for (let id = 1; id <= 20; id++)
       later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
-    const asked = { from: 6, filter: '2002', watched: [], start: 0, count: 40 };
+    const asked = { from: 6, filter: '2002', start: 0, count: 40 };
     const labels = () =>
       home(
         toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing: asked }).body,
@@ -164,18 +206,50 @@ describe('the overflow list in a frame', () => {
     expect(labels()).toEqual(['127.0.0.1:32002']);
   });
 
-  it('says which of the watched clients have left', () => {
+  it('keeps every client of the list as it was first asked for, those gone since marked, and adds those that came', () => {
     const later = homePage.createPageState();
     for (let id = 1; id <= 50; id++)
       later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+    const frame = later.build();
+    if (frame.body.kind !== 'home') throw new Error('expected the home view');
+    const base = { keys: frame.body.grid.keys, labels: frame.body.grid.labels };
+    // Gone since: one far from the run asked for, one in it; then two came, one of them selected.
+    later.handleDaemonCommand('disconnected:127.0.0.1:20008:8');
     later.handleDaemonCommand('disconnected:127.0.0.1:20030:30');
-    later.handleDaemonCommand('disconnected:127.0.0.1:20002:2');
-    const wire = toWireFrame(later.build(), {
-      ...DEFAULT_WINDOW,
-      listing: { from: 6, filter: '', watched: [2, 29, 30, 31, 77], start: 20, count: 3 },
-    });
-    const shown = home(wire.body).grid.listing;
-    expect(shown?.left).toEqual([2, 30, 77]);
-    expect(shown?.entries.map((entry) => entry.id)).toEqual([28, 29, 31]);
+    later.handleDaemonCommand('connected:127.0.0.1:30051:51');
+    later.handleDaemonCommand('connected:127.0.0.1:30052:52');
+    later.selectedId = 52;
+    const listed = (filter: string, start: number, count: number) => {
+      const listing = { from: 6, filter, start, count };
+      const wire = toWireFrame(
+        later.build(),
+        { ...DEFAULT_WINDOW, listing },
+        new WireButtons(),
+        base,
+      );
+      return home(wire.body).grid.listing;
+    };
+    const all = listed('', 21, 3);
+    expect([all?.heldCount, all?.matchCount, all?.selectedMatch]).toEqual([46, 46, 45]);
+    expect(all?.entries).toEqual([
+      { id: 28, label: '127.0.0.1:20028', selected: false, gone: false },
+      { id: 29, label: '127.0.0.1:20029', selected: false, gone: false },
+      { id: 30, label: '127.0.0.1:20030', selected: false, gone: true },
+    ]);
+    expect(listed('', 0, 3)?.entries.map((entry) => [entry.id, entry.gone])).toEqual([
+      [7, false],
+      [8, true],
+      [9, false],
+    ]);
+    // The filter holds for those listed first and those that came alike.
+    const filtered = listed('3005', 0, 40);
+    expect(filtered?.entries.map((entry) => [entry.id, entry.selected])).toEqual([
+      [51, false],
+      [52, true],
+    ]);
+    expect([filtered?.matchCount, filtered?.selectedMatch]).toEqual([2, 1]);
+    expect(listed(':20030', 0, 40)?.entries.map((entry) => [entry.id, entry.gone])).toEqual([
+      [30, true],
+    ]);
   });
 });

@@ -162,11 +162,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       const sample = element.querySelector('.list-text');
       const font = sample === null ? '' : getComputedStyle(sample).font;
       measured.current = { width, advance: font === '' ? undefined : characterAdvance(font) };
-      markCutRows(
-        element.querySelectorAll<HTMLElement>('.list-row'),
-        width,
-        measured.current.advance,
-      );
+      markCutRows(slots.current.rows(), width, measured.current.advance);
       if (sample === null) measured.current = undefined;
     } else {
       markCutRows(renewed, width, measured.current.advance);
@@ -183,9 +179,9 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     if (box === null) return;
     const pending = pendingKey.current;
     if (pending !== undefined) {
-      const row = box.querySelector<HTMLElement>(`.list-row[data-key="${pending}"]`);
+      const row = slots.current?.elementOf(pending);
       const held = pending <= addedCount && pending > addedCount - itemCount;
-      if (row !== null || !held) pendingKey.current = undefined;
+      if (row !== undefined || !held) pendingKey.current = undefined;
       row?.focus({ preventScroll: true });
     }
     const active = document.activeElement;
@@ -194,7 +190,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     const moved =
       active instanceof HTMLElement &&
       box.contains(active) &&
-      Number(active.dataset.key) !== focused;
+      slots.current?.keyOf(active) !== focused;
     if (moved || active === document.body) {
       focusedKey.current = undefined;
       scroller.current?.focus({ preventScroll: true });
@@ -244,7 +240,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     const row = rowAt(event.target);
     const page = Math.max(rowHeight, height - rowHeight);
     const inSight = wholeInSight(sight);
-    const at = row === null ? undefined : list.addedCount - Number(row.dataset.key);
+    const rowKeyed = row === null ? undefined : slots.current?.keyOf(row);
+    const at = rowKeyed === undefined ? undefined : list.addedCount - rowKeyed;
     switch (event.key) {
       case 'End':
         toNewest();
@@ -279,8 +276,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     const row = rowAt(event.target);
     setHint((shown) => {
       if (shown?.by === 'focus') return shown;
-      if (row?.dataset.cut !== 'true') return undefined;
-      const key = Number(row.dataset.key);
+      const key = row === null ? undefined : slots.current?.keyOf(row);
+      if (key === undefined || row?.hasAttribute('data-cut') !== true) return undefined;
       return shown?.key === key ? shown : { key, by: 'pointer' };
     });
   }, []);
@@ -291,12 +288,13 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     (event: FocusEvent) => {
       const row = rowAt(event.target);
       if (row === null) return;
-      const key = Number(row.dataset.key);
+      const key = slots.current?.keyOf(row);
+      if (key === undefined) return;
       focusedKey.current = key;
       // A row in focus is being read: it stays where it is while lines come.
       const { view: was, extent: now } = current.current;
       if (kind === 'log') show(held(was, now));
-      if (row.dataset.cut === 'true') setHint({ key, by: 'focus' });
+      if (row.hasAttribute('data-cut')) setHint({ key, by: 'focus' });
     },
     [kind, show],
   );
@@ -312,9 +310,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
 
   const hinted = hint === undefined ? undefined : texts.get(hint.key);
   const findAnchor = (): HTMLElement | null =>
-    hint === undefined
-      ? null
-      : (content.current?.querySelector<HTMLElement>(`.list-row[data-key="${hint.key}"]`) ?? null);
+    hint === undefined ? null : (slots.current?.elementOf(hint.key) ?? null);
 
   return (
     <div className="list-frame">
@@ -337,7 +333,12 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           onPointerLeave={onPointerLeave}
           onFocus={onFocus}
           onBlur={onBlur}
-          style={{ position: 'relative', flex: 'none', height: itemCount * rowHeight }}
+          // Its rows change with every line: what that lays out and paints stays inside it.
+          style={{
+            position: 'relative',
+            flex: 'none',
+            height: itemCount * rowHeight,
+          }}
         >
           <div ref={track} className="list-track" />
         </div>

@@ -1,3 +1,5 @@
+import { isPrintableAscii } from './text_marks.ts';
+
 /** Room on either side of a row's text (page.css's `.list-text` padding). */
 const TEXT_PADDING = 12;
 /** Closer than this to the edge, the text is measured rather than reckoned. */
@@ -9,11 +11,7 @@ const RECKONING_MARGIN = 2;
  * character), whose width only the layout knows.
  */
 export function asciiColumns(text: string): number | undefined {
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code < 0x20 || code > 0x7e) return undefined;
-  }
-  return text.length;
+  return isPrintableAscii(text) ? text.length : undefined;
 }
 
 /**
@@ -39,35 +37,41 @@ export function characterAdvance(font: string): number | undefined {
   return context.measureText('0'.repeat(100)).width / 100;
 }
 
+/** A drawn row: its element, whose first child holds the text, and the text drawn. */
+export interface RowElement {
+  element: HTMLElement;
+  text: string;
+}
+
 /**
  * Marks each of `rows` whose text does not fit, so that it has a tooltip. A text of
  * plain ASCII is reckoned from its length in the rows' monospace font; only the others
  * are measured, all read before any is marked, so that the frame's layout is made at
- * most once more, and only for them.
+ * most once more, and only for them. A row's mark is written only when it changes.
  */
 export function markCutRows(
-  rows: Iterable<HTMLElement>,
+  rows: Iterable<RowElement>,
   rowWidth: number,
   advance: number | undefined,
 ): void {
   const measure: HTMLElement[] = [];
   const marks: [HTMLElement, boolean][] = [];
-  for (const row of rows) {
-    const text = row.firstElementChild;
-    if (!(text instanceof HTMLElement)) continue;
-    const columns = text.childElementCount === 0 ? asciiColumns(text.textContent ?? '') : undefined;
+  for (const { element, text } of rows) {
+    const columns = asciiColumns(text);
     const cut =
       columns === undefined || advance === undefined
         ? undefined
         : reckonedCut(columns, advance, rowWidth);
-    if (cut === undefined) measure.push(text);
-    else marks.push([row, cut]);
+    if (cut === undefined) measure.push(element);
+    else marks.push([element, cut]);
   }
-  for (const text of measure) {
-    marks.push([text.parentElement as HTMLElement, text.scrollWidth > text.clientWidth]);
+  for (const element of measure) {
+    const text = element.firstElementChild;
+    if (text !== null) marks.push([element, text.scrollWidth > text.clientWidth]);
   }
-  for (const [row, cut] of marks) {
-    if (cut) row.dataset.cut = 'true';
-    else delete row.dataset.cut;
+  for (const [element, cut] of marks) {
+    if (cut === element.hasAttribute('data-cut')) continue;
+    if (cut) element.setAttribute('data-cut', 'true');
+    else element.removeAttribute('data-cut');
   }
 }

@@ -1,3 +1,4 @@
+import type { RowElement } from './cut_rows.ts';
 import { textParts } from './text_marks.ts';
 
 /** One row to draw: its entry's key and text, and its place in reading order if told. */
@@ -30,10 +31,11 @@ function fillText(element: HTMLElement, text: string): void {
   );
 }
 
-/** What one row element draws now. */
+/** What one row element draws now, and where it is placed in the track. */
 interface Drawn {
   key: number;
   text: string;
+  at: number;
 }
 
 /**
@@ -42,10 +44,13 @@ interface Drawn {
  * its element is not touched: rows sit in a track at their key's distance from a base
  * key, and the track moves by the height of the entries that arrive. An entry that
  * comes takes over the element of one that went: where every row is new (a flood),
- * each element in place, as a bare page would; otherwise the few are moved to theirs.
+ * each element in place, as a bare page would, the base moving with the keys so that
+ * no element is placed again; otherwise the few are moved to theirs.
  */
 export class RowSlots {
   private readonly drawn = new Map<HTMLElement, Drawn>();
+  /** The element that draws each key: kept here rather than in the page, where writing it costs a row. */
+  private readonly byKey = new Map<number, HTMLElement>();
   private base: number | undefined;
   private trackOffset = NaN;
 
@@ -55,20 +60,26 @@ export class RowSlots {
     private readonly rowHeight: number,
   ) {}
 
+  /** The element that draws the entry keyed `key`, if one does. */
+  elementOf(key: number): HTMLElement | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** The key of the entry that `element` draws, if it draws one. */
+  keyOf(element: Element): number | undefined {
+    return this.drawn.get(element as HTMLElement)?.key;
+  }
+
+  /** Every row drawn, with its text. */
+  rows(): RowElement[] {
+    return [...this.drawn].map(([element, { text }]) => ({ element, text }));
+  }
+
   /**
    * Draws `rows` (in reading order) for a list that has had `addedCount` entries;
    * gives back the rows whose text is new, to be looked at for cutting.
    */
-  draw(rows: readonly DrawnRow[], addedCount: number): HTMLElement[] {
-    if (this.base === undefined || Math.abs(addedCount - this.base) > REBASE_AFTER) {
-      this.base = addedCount;
-      for (const [element, { key }] of this.drawn) this.place(element, key);
-    }
-    const trackOffset = (addedCount - this.base) * this.rowHeight;
-    if (trackOffset !== this.trackOffset) {
-      this.track.style[this.edge] = `${trackOffset}px`;
-      this.trackOffset = trackOffset;
-    }
+  draw(rows: readonly DrawnRow[], addedCount: number): RowElement[] {
     const wanted = new Map(rows.map((row) => [row.key, row]));
     const kept = new Map<number, HTMLElement>();
     const spare: HTMLElement[] = [];
@@ -80,15 +91,25 @@ export class RowSlots {
     }
     // Every row new: each element takes the row at its place in reading order, unmoved.
     const inPlace = kept.size === 0;
+    if (inPlace) this.followKeys(spare, rows);
+    if (this.base === undefined || Math.abs(addedCount - this.base) > REBASE_AFTER) {
+      this.base = addedCount;
+      for (const [element, { key }] of this.drawn) this.place(element, key);
+    }
+    const trackOffset = (addedCount - this.base) * this.rowHeight;
+    if (trackOffset !== this.trackOffset) {
+      this.track.style[this.edge] = `${trackOffset}px`;
+      this.trackOffset = trackOffset;
+    }
     if (!inPlace) for (const element of spare) element.remove();
-    const renewed: HTMLElement[] = [];
+    const renewed: RowElement[] = [];
     let before: HTMLElement | null = null;
     for (const row of rows) {
       let element = kept.get(row.key);
       if (element === undefined) {
         element = spare.shift() ?? this.make();
         this.show(element, row);
-        renewed.push(element);
+        renewed.push({ element, text: row.text });
       }
       if (row.place !== undefined) {
         element.setAttribute('aria-posinset', String(row.place.position));
@@ -102,23 +123,49 @@ export class RowSlots {
     }
     for (const element of spare) {
       element.remove();
+      const shown = this.drawn.get(element);
+      if (shown !== undefined && this.byKey.get(shown.key) === element)
+        this.byKey.delete(shown.key);
       this.drawn.delete(element);
     }
     return renewed;
   }
 
-  private show(element: HTMLElement, row: DrawnRow): void {
-    const shown = this.drawn.get(element);
-    if (shown?.key !== row.key) {
-      element.dataset.key = String(row.key);
-      this.place(element, row.key);
+  /**
+   * Where each of `elements` is to take the row at its own place in `rows`, and each
+   * row's key is the same number of keys on from its element's: the base moves by that
+   * number, so that every element stays where it is placed.
+   */
+  private followKeys(elements: readonly HTMLElement[], rows: readonly DrawnRow[]): void {
+    if (this.base === undefined || elements.length !== rows.length) return;
+    let step: number | undefined;
+    for (const [index, element] of elements.entries()) {
+      const shown = this.drawn.get(element);
+      const row = rows[index];
+      if (shown === undefined || row === undefined) return;
+      const by = row.key - shown.key;
+      if (step !== undefined && by !== step) return;
+      step = by;
     }
-    if (shown?.text !== row.text) fillText(element.firstElementChild as HTMLElement, row.text);
-    this.drawn.set(element, { key: row.key, text: row.text });
+    if (step !== undefined) this.base += step;
   }
 
-  private place(element: HTMLElement, key: number): void {
-    element.style[this.edge] = `${((this.base ?? 0) - key) * this.rowHeight}px`;
+  private show(element: HTMLElement, row: DrawnRow): void {
+    const shown = this.drawn.get(element);
+    if (shown !== undefined && this.byKey.get(shown.key) === element) this.byKey.delete(shown.key);
+    this.byKey.set(row.key, element);
+    const at = this.place(element, row.key, shown?.at);
+    if (shown?.text !== row.text) fillText(element.firstElementChild as HTMLElement, row.text);
+    this.drawn.set(element, { key: row.key, text: row.text, at });
+  }
+
+  /** Places `element` at `key`'s distance from the base, unless it is there (`at`); gives the place. */
+  private place(element: HTMLElement, key: number, at?: number): number {
+    const place = ((this.base ?? 0) - key) * this.rowHeight;
+    if (place !== at) element.style[this.edge] = `${place}px`;
+    const shown = this.drawn.get(element);
+    if (shown !== undefined) shown.at = place;
+    return place;
   }
 
   private make(): HTMLElement {

@@ -76,6 +76,15 @@ export function markName(code: number): string {
   return NAMES[code] ?? `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** Whether `text` holds only printable ASCII: no character of it is marked. */
+export function isPrintableAscii(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code > 0x7e) return false;
+  }
+  return true;
+}
+
 /** A run of text drawn as it is, or one marked character by its name. */
 export type TextPart = string | { mark: string };
 
@@ -84,6 +93,8 @@ export type TextPart = string | { mark: string };
  * character is one run.
  */
 export function textParts(text: string): TextPart[] {
+  // Most lines: a loop over their codes costs far less than the search.
+  if (isPrintableAscii(text)) return [text];
   const parts: TextPart[] = [];
   let plainFrom = 0;
   for (const found of text.matchAll(MARKED)) {
