@@ -10,16 +10,10 @@ export interface RelayLimits {
   readonly maxQueuedBytes: number;
   /**
    * UTF-8 bytes queued for one client past which its reads stop, until its queue is down
-   * to half of it: a client that reads slower than it writes is read more slowly instead
-   * of failed.
+   * to half of it, however long that takes: a client that reads slower than it writes is
+   * read more slowly instead of failed.
    */
   readonly readStopQueuedBytes: number;
-  /**
-   * Longest time, in milliseconds, that a client stopped for its queue stays stopped
-   * while nothing of that queue goes out: it is then taken for a client that does not
-   * read, and read on until its queue passes `maxQueuedBytes`.
-   */
-  readonly queueStallMs: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
   /**
@@ -36,8 +30,9 @@ export interface RelayLimits {
   readonly keepAliveIdleMs: number;
   /**
    * Interval, in milliseconds, at which the connections stopped until the page catches
-   * up are asked whether their socket still works (an empty write, which sends
-   * nothing): a failure the system learns while a socket is not read waits for it.
+   * up, or until their own queue goes down, are asked whether their socket still works
+   * (an empty write, which sends nothing): a failure the system learns while a socket is
+   * neither read nor written waits for it.
    */
   readonly stoppedCheckMs: number;
   /**
@@ -74,7 +69,6 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   readStopQueuedBytes: 512 << 10,
-  queueStallMs: 2000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   keepAliveIdleMs: 30_000,

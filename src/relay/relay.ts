@@ -84,16 +84,10 @@ export class Relay implements ConnectionEvents {
   private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
-  /** Asks the sockets of the connections waiting for the page, now and then, whether they still work. */
-  private waitingCheck: NodeJS.Timeout | undefined;
+  /** Asks the sockets of the stopped connections, now and then, whether they still work. */
+  private asking: NodeJS.Timeout | undefined;
   /** Connections that stopped reading until what is queued for them is down to half the mark. */
   private readonly waitingForQueue = new Set<RelayConnection>();
-  /**
-   * Connections that took nothing of their queue while they waited for it: taken for
-   * clients that do not read, they are read on, and fail at their limit, until their
-   * queue is down to half the mark after all.
-   */
-  private readonly notReading = new Set<RelayConnection>();
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -267,20 +261,14 @@ export class Relay implements ConnectionEvents {
     this.throttle.forget(connection);
     this.waitingForPage.delete(connection);
     this.waitingForQueue.delete(connection);
-    this.notReading.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     const lastLine = this.lastLines.get(connection);
     if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
     this.lastLines.delete(connection);
   }
   queueDrained(connection: RelayConnection): void {
-    this.notReading.delete(connection);
-    this.readAgainAfterQueue(connection);
-  }
-
-  queueStalled(connection: RelayConnection): void {
-    this.notReading.add(connection);
-    this.readAgainAfterQueue(connection);
+    this.waitingForQueue.delete(connection);
+    if (!this.waitingForPage.has(connection)) connection.resume();
   }
 
   /** Whether the connection is stopped until the page catches up, or until its queue goes down. */
@@ -339,9 +327,6 @@ export class Relay implements ConnectionEvents {
 
   private stopAdmittedForPage(): void {
     this.pageBehind = true;
-    this.waitingCheck = setInterval(() => {
-      for (const connection of this.waitingForPage) connection.checkSocket();
-    }, this.limits.stoppedCheckMs);
     for (const connection of this.admitted()) this.waitForPage(connection);
   }
 
@@ -351,11 +336,27 @@ export class Relay implements ConnectionEvents {
     if (!connection.open) return;
     connection.pause();
     this.waitingForPage.add(connection);
+    this.askStoppedNowAndThen();
+  }
+
+  /**
+   * A socket that is neither read nor written learns of a failure only when it is used:
+   * the stopped ones are asked with a write that sends nothing, for as long as any is.
+   */
+  private askStoppedNowAndThen(): void {
+    if (this.asking !== undefined) return;
+    this.asking = setInterval(() => {
+      if (this.waitingForPage.size === 0 && this.waitingForQueue.size === 0) {
+        clearInterval(this.asking);
+        this.asking = undefined;
+      }
+      for (const connection of this.waitingForPage) connection.checkSocket();
+      for (const connection of this.waitingForQueue) connection.checkSocket();
+    }, this.limits.stoppedCheckMs);
   }
 
   private resumeAfterPage(): void {
     this.pageBehind = false;
-    clearInterval(this.waitingCheck);
     for (const connection of this.waitingForPage) {
       if (!this.waitingForQueue.has(connection)) connection.resume();
     }
@@ -376,29 +377,25 @@ export class Relay implements ConnectionEvents {
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
-    } else if (
-      queued > this.limits.readStopQueuedBytes &&
-      !this.waitingForQueue.has(connection) &&
-      !this.notReading.has(connection)
-    ) {
+    } else if (queued > this.limits.readStopQueuedBytes && !this.waitingForQueue.has(connection)) {
       this.waitForQueue(connection);
     }
   }
 
   /**
    * Stops a connection's reading while its echoes pile up: it sends no more lines whose
-   * answers would add to them until its queue is down to half the mark.
+   * answers would add to them until its queue is down to half the mark, however long
+   * that takes. A client that reads, however slowly, so keeps every line; one that does
+   * not read holds no more than the mark and the answers to its lines in flight, and
+   * fails at its limit only on texts that come to it besides (those of other clients,
+   * while every client is admitted), or on the budget of all clients' queues.
    */
   private waitForQueue(connection: RelayConnection): void {
     this.throttle.forget(connection);
     connection.pause();
     this.waitingForQueue.add(connection);
-    connection.watchQueue(this.limits.readStopQueuedBytes / 2, this.limits.queueStallMs);
-  }
-
-  private readAgainAfterQueue(connection: RelayConnection): void {
-    this.waitingForQueue.delete(connection);
-    if (!this.waitingForPage.has(connection)) connection.resume();
+    this.askStoppedNowAndThen();
+    connection.watchQueue(this.limits.readStopQueuedBytes / 2);
   }
 
   /** Fails the connections holding the most until both budgets hold again. */

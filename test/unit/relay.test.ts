@@ -288,25 +288,37 @@ describe('the relay', () => {
     expect(reports.slice(1)).toEqual([]);
   });
 
-  it('reads on a client that takes nothing of its queue while stopped for it, and fails it at its limit', () => {
+  it('keeps a client that takes nothing of its queue stopped, however long, and fails it only past its limit', () => {
     const { relay, reports, accept } = relayWith([11], {
       readStopQueuedBytes: 8,
       maxQueuedBytes: 16,
-      queueStallMs: 1000,
     });
     const a = accept(1001);
     relay.writeToAdmitted('echo:xyz');
     relay.flush();
     expect(a.paused).toBe(true);
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(60_000);
     expect(a.paused).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(a.paused).toBe(false);
+    expect(reports.slice(1)).toEqual([]);
+    // Texts that come to it besides the answers to its own lines still fail it at its limit.
     relay.writeToAdmitted('echo:xyz');
     expect(reports.slice(1)).toEqual([
       'ERROR:more than the limit of 16 bytes queued for this client',
       'disconnected:127.0.0.1:1001:11',
     ]);
+  });
+
+  it('asks the socket of a client stopped for its queue whether it still works, once the system has taken every write', () => {
+    const { relay, accept } = relayWith([11], { readStopQueuedBytes: 8, stoppedCheckMs: 1000 });
+    const a = accept(1001);
+    relay.writeToAdmitted('echo:xyz');
+    relay.flush();
+    // A write that waits in the socket shows a failure by itself.
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['echo:xyz\n']);
+    a.writableLength = 0;
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['echo:xyz\n', '', '']);
   });
 
   it('asks the sockets waiting for the page whether they still work, with writes that send nothing', () => {
