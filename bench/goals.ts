@@ -9,6 +9,7 @@ import {
   pageCostFigures,
 } from './page_cost.ts';
 import { MASS_DEPARTURE, MASS_DEPARTURE_GOALS } from './mass_departure.ts';
+import { GENERATOR_CEILING } from './load/line_load.ts';
 import { formatNumber, type FigureRuns } from './report.ts';
 import { summarize } from './stats.ts';
 
@@ -93,15 +94,35 @@ function ceiling(runs: FigureRuns): { value: number; kind: TargetKind } | undefi
   return best;
 }
 
+/** The generator's own ceiling against each target, where its pipelines measured it. */
+function ownCeilings(figures: readonly FigureRuns[], runs: FigureRuns): FigureRuns | undefined {
+  return figures.find((f) => f.workload === runs.workload && f.figure === GENERATOR_CEILING);
+}
+
 /**
  * The load generator's ceiling for each throughput figure that a goal is on (its p50
- * floor for the round trips), for the bench to print beside the goals.
+ * floor for the round trips), for the bench to print beside the goals: the C generator's
+ * own, against each target of a goal, where it measured it; else its best figure
+ * against the targets that do no work of their own.
  */
 export function formatCeilings(figures: readonly FigureRuns[]): string[] {
   const lines: string[] = [];
   for (const runs of figures) {
-    const onGoal = GOALS.some((g) => g.workload === runs.workload && g.figure === runs.figure);
-    const best = onGoal ? ceiling(runs) : undefined;
+    const goals = GOALS.filter((g) => g.workload === runs.workload && g.figure === runs.figure);
+    if (goals.length === 0) continue;
+    const own = runs.higherIsBetter ? ownCeilings(figures, runs) : undefined;
+    if (own !== undefined) {
+      const kinds = new Set<TargetKind>(['app', ...goals.map((g) => g.baseline)]);
+      const each = [...kinds].flatMap((kind) => {
+        const value = median(own, kind);
+        return value === undefined ? [] : [`${formatNumber(value)} against ${TARGET_NAMES[kind]}`];
+      });
+      lines.push(
+        `${runs.workload} ${runs.figure}: load generator ceiling (its lines over its own CPU time) ${each.join(', ')} ${runs.unit}`,
+      );
+      continue;
+    }
+    const best = ceiling(runs);
     if (best === undefined) continue;
     const what = runs.higherIsBetter ? 'ceiling' : 'floor';
     lines.push(
@@ -113,15 +134,30 @@ export function formatCeilings(figures: readonly FigureRuns[]): string[] {
 
 /**
  * Why a throughput goal cannot be judged in this run: the load generator's ceiling is
- * under twice the larger of the two figures, so it may be what holds them back.
+ * under twice a figure, so it may be what holds it back. With the generator's own
+ * ceilings, each target's figure is held against the ceiling measured with it.
  */
-function notJudged(runs: FigureRuns, app: number, baseline: number): string | undefined {
+function notJudged(
+  figures: readonly FigureRuns[],
+  runs: FigureRuns,
+  baselineKind: TargetKind,
+): string | undefined {
   if (!runs.higherIsBetter) return undefined;
-  const best = ceiling(runs);
-  const needed = 2 * Math.max(app, baseline);
-  if (best !== undefined && best.value >= needed) return undefined;
-  const have = best === undefined ? 'not measured' : formatNumber(best.value);
-  return `not judged: load generator ceiling ${have} ${runs.unit}, under 2 × ${formatNumber(Math.max(app, baseline))}`;
+  const own = ownCeilings(figures, runs);
+  const pairs: [TargetKind, number | undefined, number | undefined][] = (
+    ['app', baselineKind] as const
+  ).map((kind) => [
+    kind,
+    median(runs, kind),
+    own === undefined ? ceiling(runs)?.value : median(own, kind),
+  ]);
+  for (const [kind, figure, limit] of pairs) {
+    if (figure === undefined) continue;
+    if (limit !== undefined && limit >= 2 * figure) continue;
+    const have = limit === undefined ? 'not measured' : formatNumber(limit);
+    return `not judged: load generator ceiling against ${TARGET_NAMES[kind]} ${have} ${runs.unit}, under 2 × ${formatNumber(figure)}`;
+  }
+  return undefined;
 }
 
 /** One line per goal whose figures this run has: the app's median against the baseline's, or its bound. */
@@ -140,7 +176,7 @@ export function formatGoals(figures: readonly FigureRuns[]): string[] {
     if (goal.atLeastTimes !== undefined) {
       const ratio = app / baseline;
       const met =
-        notJudged(runs, app, baseline) ?? (ratio >= goal.atLeastTimes ? 'met' : 'not met');
+        notJudged(figures, runs, goal.baseline) ?? (ratio >= goal.atLeastTimes ? 'met' : 'not met');
       lines.push(`${name} ≥ ${goal.atLeastTimes} × ${against}: ${ratio.toFixed(2)} × (${met})`);
     } else if (goal.atMostAbove !== undefined) {
       const above = app - baseline;

@@ -6,7 +6,7 @@ import { formatRingHop, measureRingHop } from './ring_hop.ts';
 import { formatStartUp, measureStartUp, startUpGoals } from './start_up.ts';
 
 const START_UP_RUNS = { full: 20, quick: 3 };
-const RING_HOPS = { full: 20_000, quick: 500 };
+const RING_HOPS = { full: 5_000, quick: 300 };
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { CheckedClient, connectTo } from './load/checked_client.ts';
 import { Flood } from './load/flood.ts';
-import { LineLoad, type LoadPlan } from './load/line_load.ts';
+import { GENERATOR_CEILING, LineLoad, type LoadPlan } from './load/line_load.ts';
 import type { Stats, TargetKind } from './protocol.ts';
 import type { Sizes } from './sizes.ts';
 import { percentile } from './stats.ts';
@@ -259,21 +259,26 @@ function pipelineWorkload(depth: number): Workload {
       warmUp: warmUpLines(sizes),
       count: sizes.pipelineLines,
     };
-    const { rate, stats } = load.c
+    const { rate, ceiling, stats } = load.c
       ? await withLineLoad(target, 'pipe', plan, async (client) => {
           await client.warmUp();
           await target.resetStats();
-          const rate = sizes.pipelineLines / (await client.timedPipeline());
-          return { rate, stats: await target.stats() };
+          const { seconds, cpuSeconds } = await client.timedPipeline();
+          return {
+            rate: sizes.pipelineLines / seconds,
+            ceiling: sizes.pipelineLines / cpuSeconds,
+            stats: await target.stats(),
+          };
         })
       : await withEchoedClient(target, 'pipe', async (client) => {
           await pipelineRate(client, depth, warmUpLines(sizes));
           await target.resetStats();
           const rate = await pipelineRate(client, depth, sizes.pipelineLines);
-          return { rate, stats: await target.stats() };
+          return { rate, ceiling: undefined, stats: await target.stats() };
         });
     const figures: Measurement[] = [
       higher('throughput', 'lines/s', rate),
+      ...(ceiling === undefined ? [] : [higher(GENERATOR_CEILING, 'lines/s', ceiling)]),
       ...busyFigures('main thread', stats.mainUtilization, stats.seconds, sizes.pipelineLines),
     ];
     if (stats.workerUtilization !== undefined) {

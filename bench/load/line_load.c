@@ -10,7 +10,8 @@
  * Talks to the bench over its standard streams, a line each way at every step:
  *   prints "local N" once connected (its local port), then waits for a line;
  *   runs the warm-up, prints "warm", waits for a line;
- *   runs the timed part and prints "seconds S" (pipe) or "samples T1 T2 ..." (ping, µs);
+ *   runs the timed part and prints "seconds S cpu C" (pipe: the wall time, and the CPU
+ *   time, user and system, that this process took meanwhile) or "samples T1 T2 ..." (ping, µs);
  * then exits. A wrong reply or a lost connection prints "error ..." and exits with 1.
  */
 #define _GNU_SOURCE
@@ -24,6 +25,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/epoll.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
 #include <time.h>
 #include <unistd.h>
@@ -69,6 +71,14 @@ static size_t put_number(char *at, unsigned long long number) {
   } while (number > 0);
   for (size_t i = 0; i < count; i++) at[i] = digits[count - 1 - i];
   return count;
+}
+
+/* CPU time, user and system, that this process has taken so far. */
+static double cpu_seconds(void) {
+  struct rusage usage;
+  getrusage(RUSAGE_SELF, &usage);
+  return (double)(usage.ru_utime.tv_sec + usage.ru_stime.tv_sec) +
+         (double)(usage.ru_utime.tv_usec + usage.ru_stime.tv_usec) / 1e6;
 }
 
 static void watch(int out_too) {
@@ -245,8 +255,9 @@ int main(int argc, char **argv) {
     printf("\n");
   } else {
     double start = now();
+    double cpu_start = cpu_seconds();
     pipeline(depth, count);
-    printf("seconds %.6f\n", now() - start);
+    printf("seconds %.6f cpu %.6f\n", now() - start, cpu_seconds() - cpu_start);
   }
   fflush(stdout);
   close(fd);

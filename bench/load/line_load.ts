@@ -4,6 +4,15 @@ import { buildC, builtProgram } from '../c_build.ts';
 
 const NAME = 'line_load';
 
+/**
+ * The figure of a pipeline that tells what the generator itself could push: its lines
+ * over the CPU time it took for them, which is its rate were it never waiting for the
+ * target. At 64 in flight a client is bound by the round trip, whatever the target, so
+ * its rate against the fastest target is no measure of the generator; the CPU it spent
+ * against each target is.
+ */
+export const GENERATOR_CEILING = 'load generator ceiling';
+
 /** Builds the C load generator; gives undefined when built, else why not. */
 export function buildLineLoad(): string | undefined {
   return buildC(new URL('./line_load.c', import.meta.url), NAME);
@@ -47,12 +56,12 @@ export class LineLoad {
     if (line !== 'warm') throw new Error(`load generator: ${line}`);
   }
 
-  /** Runs the timed pipeline; seconds it took. */
-  async timedPipeline(): Promise<number> {
+  /** Runs the timed pipeline: the seconds it took, and the CPU seconds the generator took meanwhile. */
+  async timedPipeline(): Promise<{ seconds: number; cpuSeconds: number }> {
     const line = await this.step();
-    const seconds = /^seconds ([\d.]+)$/.exec(line);
-    if (seconds === null) throw new Error(`load generator: ${line}`);
-    return Number(seconds[1]);
+    const timed = /^seconds ([\d.]+) cpu ([\d.]+)$/.exec(line);
+    if (timed === null) throw new Error(`load generator: ${line}`);
+    return { seconds: Number(timed[1]), cpuSeconds: Number(timed[2]) };
   }
 
   /** Runs the timed round trips; their times in µs, ascending. */

@@ -45,9 +45,16 @@ const WATCH_MS = 0.05;
  */
 const MOST_WATCHED_BATCHES = 8;
 
-/** Watches the ring for a text for up to WATCH_MS; true if one came. */
-function watch(reader: TextRingReader): boolean {
-  const until = performance.now() + WATCH_MS;
+/**
+ * How long a reader that has just sent what is to be answered watches for the answer, at
+ * the end of its loop's turn: about what the other thread takes to wake and answer, so
+ * that the answer comes without a wake-up of this one.
+ */
+const EXPECT_MS = 0.1;
+
+/** Watches the ring for a text for up to `ms`; true if one came. */
+function watch(reader: TextRingReader, ms = WATCH_MS): boolean {
+  const until = performance.now() + ms;
   while (!reader.waiting) {
     if (performance.now() > until) return false;
   }
@@ -233,6 +240,25 @@ export class TextReceiver {
     this.port.postMessage(ring);
     // Asleep from the start: the first text written wakes it.
     this.reader.sleep();
+  }
+
+  /**
+   * Texts are due soon: answers to what this side has just sent. At the end of this turn
+   * of its loop, once its other events are handled, the reader watches the ring for them
+   * for a while before it sleeps, and reads them as they come.
+   */
+  expect(): void {
+    if (this.turnAhead || this.reader === undefined || this.closed) return;
+    this.turnAhead = true;
+    setImmediate(() => {
+      this.turnAhead = false;
+      const reader = this.reader;
+      if (reader === undefined || this.closed) return;
+      // Awake while it watches: the writer needs to wake it only once it sleeps again.
+      reader.wake();
+      if (watch(reader, EXPECT_MS)) this.readBatches();
+      else this.rest();
+    });
   }
 
   /** Closes the receiving end: nothing more is delivered. */

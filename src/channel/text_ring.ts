@@ -357,6 +357,11 @@ export class TextRingReader {
     return false;
   }
 
+  /** Says that the reader no longer sleeps: the writer need not wake it. */
+  wake(): void {
+    this.memory.take(READER_SLEEPS);
+  }
+
   private advance(bytes: number): void {
     this.position = (this.position + bytes) | 0;
     Atomics.store(this.memory.control, READ, this.position);

@@ -3,10 +3,15 @@ import type { PageFrame } from '../toolkit/frame.ts';
 import { applyViewerAction } from './frame_actions.ts';
 import { FrameThrottle } from '../toolkit/frame_throttle.ts';
 import { DEFAULT_WINDOW, MADE_ROOM_CLOSE_CODE } from '../shared/display_constants.ts';
-import type { ShellSettings, ViewerWindow, WireFrame } from '../shared/display_contract.ts';
+import type {
+  ListingWindow,
+  ShellSettings,
+  ViewerWindow,
+  WireFrame,
+} from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import { parseViewerMessage } from './viewer_message.ts';
-import { toWireFrame, WireButtons } from './wire_frame.ts';
+import { toWireFrame, WireButtons, type ListingBase } from './wire_frame.ts';
 import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
@@ -18,6 +23,9 @@ const UNSUPPORTED_DATA = 1003;
  * the page stays the same would otherwise leave a cut behind for each one.
  */
 const CUTS_KEPT = 2 * DISPLAY_LIMITS.maxTabs;
+
+/** Tells listing bases apart in the keys of the cuts: each tab's is its own. */
+let listingSerial = 0;
 
 /** Sets `key` in `map`, dropping the oldest entries past `CUTS_KEPT`. */
 function keep<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -62,12 +70,12 @@ class FrameCuts {
     this.changesByShown.clear();
   }
 
-  /** The newest frame for a window, by its description. */
-  cut(window: ViewerWindow, windowKey: string): CutFrame | undefined {
+  /** The newest frame for a window, by its description (which names the listing base, if any). */
+  cut(window: ViewerWindow, windowKey: string, listingBase?: ListingBase): CutFrame | undefined {
     if (this.current === undefined) return undefined;
     let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
-      cut = new CutFrame(toWireFrame(this.current, window, this.buttons));
+      cut = new CutFrame(toWireFrame(this.current, window, this.buttons, listingBase));
       keep(this.cuts, windowKey, cut);
     }
     return cut;
@@ -94,8 +102,13 @@ class FrameCuts {
  * up, as the changes against what it has, never a backlog.
  */
 class Viewer {
-  window: ViewerWindow = DEFAULT_WINDOW;
-  windowKey = JSON.stringify(DEFAULT_WINDOW);
+  private window: ViewerWindow = DEFAULT_WINDOW;
+  private windowText = JSON.stringify(DEFAULT_WINDOW);
+  /**
+   * The clients of the tab's open overflow list as it first asked for them, for that
+   * `from` and filter: it keeps its entries in place while clients leave.
+   */
+  private listing: (ListingWindow & { base: ListingBase; serial: number }) | undefined;
   /** When the page last reported a person at it (input, focus, shown), by `performance.now()`. */
   lastSign = Number.NEGATIVE_INFINITY;
   private shown: WireFrame | undefined;
@@ -112,13 +125,33 @@ class Viewer {
     this.transmit(Buffer.from(JSON.stringify({ type: 'shell', shell })));
   }
 
+  /** The entries the tab can show; a listing of another `from` or filter is taken anew. */
+  setWindow(window: ViewerWindow): void {
+    this.window = window;
+    this.windowText = JSON.stringify(window);
+    const asked = window.listing;
+    const kept = this.listing;
+    if (asked === undefined || asked.from !== kept?.from || asked.filter !== kept.filter) {
+      this.listing = undefined;
+    }
+  }
+
   /** Brings the tab to the newest frame for its window, once the socket has taken what it was sent. */
   update(): void {
     if (this.inFlight) {
       this.behind = true;
       return;
     }
-    const cut = this.cuts.cut(this.window, this.windowKey);
+    const asked = this.window.listing;
+    const body = this.cuts.frame?.body;
+    if (asked !== undefined && this.listing === undefined && body?.kind === 'home') {
+      const { keys, labels } = body.grid;
+      this.listing = { ...asked, base: { keys, labels }, serial: (listingSerial += 1) };
+    }
+    const listing = this.listing;
+    const windowKey =
+      listing === undefined ? this.windowText : `${this.windowText} ${listing.serial}`;
+    const cut = this.cuts.cut(this.window, windowKey, listing?.base);
     if (cut === undefined) return;
     const message = this.shown === undefined ? cut.whole : this.cuts.changes(this.shown, cut);
     if (message === undefined) return;
@@ -212,8 +245,7 @@ export class Display {
     const message = parseViewerMessage(text);
     if (message === undefined) return;
     if (message.type === 'window') {
-      viewer.window = message.window;
-      viewer.windowKey = JSON.stringify(message.window);
+      viewer.setWindow(message.window);
       windowResend.request();
       return;
     }

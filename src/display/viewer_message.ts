@@ -6,7 +6,7 @@ import type {
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 
-const { maxPosition, maxWindowCount, maxFilterLength, maxWatched, maxClientId } = DISPLAY_LIMITS;
+const { maxPosition, maxWindowCount, maxFilterLength, maxClientId } = DISPLAY_LIMITS;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,21 +23,13 @@ function readWindow(value: unknown): EntryWindow | undefined {
   return { start, count };
 }
 
-function isIdList(value: unknown): value is number[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= maxWatched &&
-    value.every((id) => isCount(id, maxClientId))
-  );
-}
-
 function readListing(value: unknown): ListingWindow | undefined {
   if (!isRecord(value)) return undefined;
   const run = readWindow(value);
-  const { from, filter, watched } = value;
-  if (run === undefined || !isCount(from, maxPosition) || !isIdList(watched)) return undefined;
+  const { from, filter } = value;
+  if (run === undefined || !isCount(from, maxPosition)) return undefined;
   if (typeof filter !== 'string' || filter.length > maxFilterLength) return undefined;
-  return { from, filter, watched: [...watched], ...run };
+  return { from, filter, ...run };
 }
 
 function readViewerWindow(value: unknown): ViewerWindow | undefined {

@@ -8,6 +8,7 @@ import type {
   WireGrid,
   WireList,
   WireListing,
+  WireListingEntry,
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
@@ -35,32 +36,45 @@ function entriesIn<T>(
 }
 
 /**
+ * The clients of a grid as an open overflow list first saw them: its keys and labels
+ * then, arrays that the page state does not change.
+ */
+export type ListingBase = Pick<LazyGrid, 'keys' | 'labels'>;
+
+/**
  * A page frame as it goes to one viewer: the frame without its handlers and builders,
- * and of its lists and grid only the rows and buttons of that viewer's window.
+ * and of its lists and grid only the rows and buttons of that viewer's window; an open
+ * overflow list is answered from `listingBase`, else from the grid as it is.
  */
 export function toWireFrame(
   frame: PageFrame,
   window: ViewerWindow,
   buttons: WireButtons = new WireButtons(),
+  listingBase?: ListingBase,
 ): WireFrame {
   const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
   const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
     appBar: frame.appBar,
-    body: toWireBody(frame.body, window, buttons),
+    body: toWireBody(frame.body, window, buttons, listingBase),
     floatingActionButton,
     bottomNavigationBar,
   };
 }
 
-function toWireBody(body: Body, window: ViewerWindow, buttons: WireButtons): WireBody {
+function toWireBody(
+  body: Body,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase?: ListingBase,
+): WireBody {
   if (body.kind === 'list') {
     return { kind: 'list', padding: body.padding, list: toWireList(body.list, window.list) };
   }
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window, buttons),
+    grid: toWireGrid(body.grid, window, buttons, listingBase ?? body.grid),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -88,7 +102,12 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
   };
 }
 
-function toWireGrid(grid: LazyGrid, window: ViewerWindow, buttons: WireButtons): WireGrid {
+function toWireGrid(
+  grid: LazyGrid,
+  window: ViewerWindow,
+  buttons: WireButtons,
+  listingBase: ListingBase,
+): WireGrid {
   // The keys, the labels of every button and the press by key stay in the app.
   const {
     itemBuilder: _builder,
@@ -104,7 +123,7 @@ function toWireGrid(grid: LazyGrid, window: ViewerWindow, buttons: WireButtons):
     ...rule,
     start,
     buttons: entries,
-    ...(window.listing && { listing: toWireListing(grid, window.listing) }),
+    ...(window.listing && { listing: toWireListing(grid, window.listing, listingBase) }),
   };
 }
 
@@ -184,24 +203,61 @@ function keySetOf(keys: readonly number[]): Set<number> {
 }
 
 /**
- * The clients an overflow list asks for: filtered among every button from `from` on,
- * however many there are, and only the run it shows carried, each with its id.
+ * Positions in `grid` of the clients that came after `base` was taken: the run at the
+ * end of the list, which arrival order keeps, of keys that `base` does not hold.
  */
-function toWireListing(grid: LazyGrid, window: ListingWindow): WireListing {
+function arrivalsSince(base: ListingBase, grid: LazyGrid): number[] {
+  if (base.keys === grid.keys) return [];
+  const before = keySetOf(base.keys);
+  const positions: number[] = [];
+  for (let position = grid.keys.length - 1; position >= 0; position--) {
+    if (before.has(grid.keys[position] ?? 0)) break;
+    positions.unshift(position);
+  }
+  return positions;
+}
+
+/**
+ * The clients an overflow list asks for: those that `base` holds from `from` on, then
+ * those that came since, filtered however many there are, and only the run it shows
+ * carried, each with its id and whether it has left since.
+ */
+function toWireListing(grid: LazyGrid, window: ListingWindow, base: ListingBase): WireListing {
   const { from, filter } = window;
-  const positions = matchesOf(grid.labels, from, filter);
-  const { start, entries } = entriesIn(window, positions.length, (match) => {
-    const button = grid.itemBuilder(positions[match] ?? 0);
-    return { id: button.key, label: cutText(button.label), selected: button.selected };
-  });
-  const keys = window.watched.length > 0 ? keySetOf(grid.keys) : undefined;
+  const held = matchesOf(base.labels, from, filter);
+  const arrived = arrivalsSince(base, grid);
+  const later = arrived.filter((position) => grid.labels[position]?.includes(filter) === true);
+  const present = keySetOf(grid.keys);
+  const selectedKey = grid.keys[grid.selectedPosition];
+  const entry = (list: ListingBase, position: number): WireListingEntry => {
+    const id = list.keys[position] ?? 0;
+    return {
+      id,
+      label: cutText(list.labels[position] ?? ''),
+      selected: id === selectedKey,
+      gone: !present.has(id),
+    };
+  };
+  const matchCount = held.length + later.length;
+  const { start, entries } = entriesIn(window, matchCount, (match) =>
+    match < held.length
+      ? entry(base, held[match] ?? 0)
+      : entry(grid, later[match - held.length] ?? 0),
+  );
+  const selectedHeld = held.findIndex((position) => base.keys[position] === selectedKey);
+  const selectedLater = later.findIndex((position) => grid.keys[position] === selectedKey);
   return {
     from,
     filter,
-    matchCount: positions.length,
-    selectedMatch: positions.indexOf(grid.selectedPosition),
+    heldCount: Math.max(0, base.labels.length - from) + arrived.length,
+    matchCount,
+    selectedMatch:
+      selectedKey === undefined || (selectedHeld < 0 && selectedLater < 0)
+        ? -1
+        : selectedHeld >= 0
+          ? selectedHeld
+          : held.length + selectedLater,
     start,
     entries,
-    left: window.watched.filter((id) => keys?.has(id) !== true),
   };
 }

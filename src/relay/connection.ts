@@ -10,7 +10,9 @@ import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
-import { Utf8Lines } from './utf8_lines.ts';
+import { Utf8Lines, type LineSink } from './utf8_lines.ts';
+
+export type { LineSink } from './utf8_lines.ts';
 
 /**
  * What a connection tells its relay, and all it tells: what happened to its socket.
@@ -58,15 +60,12 @@ export interface ConnectionSocket {
   destroy(error?: Error): unknown;
 }
 
-/** Takes each line that some bytes of the client finish: a view of its UTF-8 bytes, valid only during the call. */
-export type LineSink = (line: Uint8Array) => void;
-
 /** What some bytes of the client gave besides their lines: the failure that stopped them, if any. */
 export interface Received {
   readonly failure?: ConnectionError | undefined;
 }
 
-const DROPPED_LINE: LineSink = () => {};
+const DROPPED_LINE: LineSink = { line() {}, lines() {} };
 
 /** The outcome of a write that only asks whether the socket still works: its failure comes as the socket's. */
 function ignoreOutcome(): void {}
@@ -122,7 +121,11 @@ export class RelayConnection implements Pausable {
     budgets: ConnectionBudgets,
     private readonly events: ConnectionEvents,
   ) {
-    this.inbound = new Utf8Lines((line) => this.sink(line), limits.maxLineLength);
+    const sink: LineSink = {
+      line: (line) => this.sink.line(line),
+      lines: (lines, count) => this.sink.lines(lines, count),
+    };
+    this.inbound = new Utf8Lines(sink, limits.maxLineLength);
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
     socket.on('data', (chunk: Buffer) => {

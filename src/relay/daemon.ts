@@ -44,8 +44,16 @@ export async function runTcpDaemon(
     const commands: TextPort = {
       postMessage: (text) => lines.afterSent(() => daemonCommand.postMessage(text)),
     };
-    const relay = new Relay(lines, commands, limits);
     const mainMessage = new MessageChannel();
+    const echoes = new TextReceiver(mainMessage.port1);
+    // The page answers every line at once: the worker watches for the answers before it sleeps.
+    const toPage: TextPort = {
+      postMessage: (message) => {
+        lines.postMessage(message);
+        echoes.expect();
+      },
+    };
+    const relay = new Relay(toPage, commands, limits);
     const mainCommand = new MessageChannel();
     // Half-open: a client that has ended its side still gets the echoes of its lines.
     // Each write already carries every echo that was ready; holding it back until the
@@ -69,7 +77,6 @@ export async function runTcpDaemon(
     reportMissingReadingHandle(server);
     // The echoes' ring is made here, where the bounds it must hold are known, and goes
     // with the main-message handle: the page needs none of the relay's limits.
-    const echoes = new TextReceiver(mainMessage.port1);
     echoes.offerRing(ringBytesFor(limits));
     daemonCommand.postMessage(VERSION_TEXT);
     daemonCommand.postMessage(BUILD_TEXT);

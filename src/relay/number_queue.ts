@@ -10,6 +10,11 @@ export class NumberQueue {
     this.length++;
   }
 
+  /** The oldest number, left in; undefined when empty. */
+  get first(): number | undefined {
+    return this.length === 0 ? undefined : this.ring[this.head];
+  }
+
   /** The oldest number, removed; undefined when empty. */
   shift(): number | undefined {
     if (this.length === 0) return undefined;

@@ -18,6 +18,7 @@ import { NumberQueue } from './number_queue.ts';
 import { Paced } from './paced.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { ByteBatch } from '../common/byte_batch.ts';
+import { countLineFeeds } from '../common/line_feeds.ts';
 import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
 
@@ -43,8 +44,8 @@ const LF = 0x0a;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
 
-/** UTF-8 bytes of the page's answer to a line beyond the line's own: "echo:", and the line feed. */
-const ANSWER_OVERHEAD = ECHO_PREFIX.length + 1;
+/** UTF-8 bytes of the page's answer to a line beyond the line and its line feed: "echo:". */
+const ANSWER_OVERHEAD = ECHO_PREFIX.length;
 
 /**
  * The daemon's state and every rule of it: the selection filter, the pace of reading
@@ -72,7 +73,12 @@ export class Relay implements ConnectionEvents {
   private readonly awaitingEchoes = new Map<number, Set<RelayConnection>>();
   private readonly unfinished: SharedBudget<RelayConnection>;
   private readonly queued: SharedBudget<RelayConnection>;
-  /** UTF-8 bytes of the answers to the lines posted and not answered yet, oldest first. */
+  /**
+   * The messages of lines posted whose answers have not all come, oldest first: the
+   * count of lines posted up to each one's last, and the UTF-8 bytes of its answers.
+   * A message's bytes count until its last line is answered.
+   */
+  private readonly inFlightEnds = new NumberQueue();
   private readonly inFlightSizes = new NumberQueue();
   private bytesInFlight = 0;
   /**
@@ -96,8 +102,9 @@ export class Relay implements ConnectionEvents {
   private failuresSince = Number.NEGATIVE_INFINITY;
   /** When every client it does not admit was last handed to the throttle. */
   private allPacedAt = Number.NEGATIVE_INFINITY;
-  /** The lines of the bytes being taken in, for the page. */
+  /** The lines of the bytes being taken in, for the page, each ended by a line feed, and how many. */
   private readonly lineBatch = new ByteBatch();
+  private linesInBatch = 0;
   /** The answers queued for the connections, copied out of the ring. */
   private readonly answers = new AnswerBuffers<RelayConnection>();
 
@@ -162,10 +169,11 @@ export class Relay implements ConnectionEvents {
       this.unflushedBytes += bytes.length * admitted.size;
       if (this.unflushedBytes > this.queued.limit * FLUSH_SHARE_OF_QUEUED_BUDGET) this.flush();
     }
-    for (let answer = 0; answer < count; answer++) {
+    this.echoedTexts += count;
+    while ((this.inFlightEnds.first ?? Infinity) <= this.echoedTexts) {
+      this.inFlightEnds.shift();
       this.bytesInFlight -= this.inFlightSizes.shift() ?? 0;
     }
-    this.echoedTexts += count;
     if (this.pageBehind && this.caughtUp()) this.resumeAfterPage();
     if (this.awaitingEchoes.size > 0) this.closeAnswered();
   }
@@ -289,25 +297,36 @@ export class Relay implements ConnectionEvents {
   /**
    * Posts the lines that a connection's bytes gave, as one message of their bytes, each
    * line ended by a line feed; before the failure that stopped them, if any, is told.
+   * At a bound of the lines in flight, the page is behind.
    */
   private forwardLines(connection: RelayConnection, { failure }: Received): void {
-    if (this.lineBatch.size > 0) {
+    const count = this.linesInBatch;
+    if (count > 0) {
+      const answerBytes = this.lineBatch.size + ANSWER_OVERHEAD * count;
+      this.forwardedLines += count;
+      this.bytesInFlight += answerBytes;
+      this.inFlightEnds.push(this.forwardedLines);
+      this.inFlightSizes.push(answerBytes);
       this.daemonMessage.postMessage(this.lineBatch.view());
       this.lineBatch.clear();
+      this.linesInBatch = 0;
       this.lastLines.set(connection, this.forwardedLines);
+      if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
     }
     if (failure !== undefined) this.fail(connection, failure);
   }
 
-  /** Adds a line to the batch for the page; at a bound of the lines in flight, the page is behind. */
-  private readonly forwardLine: LineSink = (line) => {
-    this.lineBatch.append(line);
-    this.lineBatch.appendByte(LF);
-    const answerBytes = line.length + ANSWER_OVERHEAD;
-    this.inFlightSizes.push(answerBytes);
-    this.bytesInFlight += answerBytes;
-    this.forwardedLines++;
-    if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
+  /** Gathers the lines for the page. */
+  private readonly forwardLine: LineSink = {
+    line: (line) => {
+      this.lineBatch.append(line);
+      this.lineBatch.appendByte(LF);
+      this.linesInBatch++;
+    },
+    lines: (lines, count) => {
+      this.lineBatch.append(lines);
+      this.linesInBatch += count;
+    },
   };
 
   private atBound(): boolean {
@@ -417,12 +436,6 @@ export class Relay implements ConnectionEvents {
   private report(texts: readonly string[]): void {
     for (const text of texts) this.reports.push(text);
   }
-}
-
-function countLineFeeds(bytes: Uint8Array): number {
-  let count = 0;
-  for (let at = bytes.indexOf(LF); at >= 0; at = bytes.indexOf(LF, at + 1)) count++;
-  return count;
 }
 
 function addTo<K, V>(sets: Map<K, Set<V>>, key: K, value: V): void {

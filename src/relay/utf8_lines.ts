@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { countLineFeeds } from '../common/line_feeds.ts';
 import { badUtf8, lineTooLong } from './connection_error.ts';
 
 const LF = 0x0a;
@@ -55,6 +56,14 @@ function unfinishedTailStart(bytes: Uint8Array, floor: number): number {
   return length;
 }
 
+/** Where the lines of a stream go: views of bytes that are reused once the call returns. */
+export interface LineSink {
+  /** One line, without its end. */
+  line(bytes: Uint8Array): void;
+  /** `count` lines in a row, each ended by a line feed. */
+  lines(bytes: Uint8Array, count: number): void;
+}
+
 /**
  * A connection's inbound bytes as lines of UTF-8 bytes, never made into strings: the
  * bytes are checked as strict UTF-8 and cut at LF, CR and CRLF, also across reads (a
@@ -65,7 +74,8 @@ function unfinishedTailStart(bytes: Uint8Array, floor: number): number {
  * 'line-too-long' on a line, finished or not, past the limit, once the lines before
  * it are handed on. A character counts toward its line once all its bytes are in.
  *
- * A line handed to `onLine` is a view of bytes that are reused once it returns.
+ * Lines that a read ends by LF alone go on together, as the read's own bytes: the work
+ * per read is a few searches of its bytes, not a step per line.
  */
 export class Utf8Lines {
   /** Continuation bytes still due for the character that the last read ended inside. */
@@ -84,11 +94,11 @@ export class Utf8Lines {
   private pieces = 0;
 
   constructor(
-    private readonly onLine: (line: Uint8Array) => void,
+    private readonly sink: LineSink,
     private readonly maxLineLength: number,
   ) {}
 
-  /** Hands every line that the chunk finishes to the line handler. */
+  /** Hands every line that the chunk finishes to the sink, in order. */
   take(chunk: Uint8Array): void {
     this.check(chunk);
     const length = chunk.length;
@@ -97,6 +107,40 @@ export class Utf8Lines {
       this.afterCarriageReturn = false;
       if (chunk[0] === LF) start = 1;
     }
+    if (chunk.indexOf(CR, start) < 0) this.takeLineFeedLines(chunk, start);
+    else this.takeEachLine(chunk, start);
+  }
+
+  /**
+   * The lines of `chunk[start..]`, which holds no CR: the one that finishes the
+   * unfinished line on its own, then every whole line after it in one piece.
+   */
+  private takeLineFeedLines(chunk: Uint8Array, start: number): void {
+    const lastEnd = chunk.lastIndexOf(LF);
+    if (lastEnd < start) {
+      this.continueLine(chunk, start);
+      return;
+    }
+    if (this.pendingBytes > 0) {
+      const end = chunk.indexOf(LF, start);
+      this.finishLine(chunk, start, end);
+      start = end + 1;
+    }
+    // Each byte gives at most one code unit: lines this short all keep to the limit.
+    if (lastEnd - start > this.maxLineLength) {
+      this.takeEachLine(chunk, start);
+      return;
+    }
+    if (lastEnd >= start) {
+      const lines = chunk.subarray(start, lastEnd + 1);
+      this.sink.lines(lines, countLineFeeds(lines));
+    }
+    this.continueLine(chunk, lastEnd + 1);
+  }
+
+  /** The lines of `chunk[start..]`, one by one. */
+  private takeEachLine(chunk: Uint8Array, start: number): void {
+    const length = chunk.length;
     // The next LF and CR at or after `start`, or the chunk's length where there is none.
     let nextLf = -1;
     let nextCr = -1;
@@ -105,15 +149,7 @@ export class Utf8Lines {
       if (nextCr < start) nextCr = indexOrLength(chunk, CR, start);
       const end = Math.min(nextLf, nextCr);
       if (end === length) break;
-      this.checkFinishedLine(chunk, start, end);
-      if (this.pendingBytes === 0) {
-        this.onLine(chunk.subarray(start, end));
-      } else {
-        this.append(chunk, start, end);
-        const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
-        this.release();
-        this.onLine(line);
-      }
+      this.finishLine(chunk, start, end);
       start = end + 1;
       if (end === nextCr) {
         if (start === length) this.afterCarriageReturn = true;
@@ -167,7 +203,20 @@ export class Utf8Lines {
     if (this.pendingBytes === 0) return;
     const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
     this.release();
-    this.onLine(line);
+    this.sink.line(line);
+  }
+
+  /** Hands on the line that `chunk[start, end)` finishes, the unfinished line first. */
+  private finishLine(chunk: Uint8Array, start: number, end: number): void {
+    this.checkFinishedLine(chunk, start, end);
+    if (this.pendingBytes === 0) {
+      this.sink.line(chunk.subarray(start, end));
+      return;
+    }
+    this.append(chunk, start, end);
+    const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
+    this.release();
+    this.sink.line(line);
   }
 
   /** Checks a chunk as strict UTF-8, going on from where the last one ended. */

@@ -34,14 +34,14 @@ export interface EntryWindow {
 }
 
 /**
- * The clients that a grid's overflow list shows: of the buttons from position `from`
- * on, those whose label holds `filter`, and of these the run `start`, `count`.
+ * The clients that a grid's overflow list shows: the buttons from position `from` on
+ * as they stood when the tab first asked for this `from` and filter, then those that
+ * came since; of these, those whose label holds `filter`, and of those the run
+ * `start`, `count`. A client that has left since keeps its place, marked gone.
  */
 export interface ListingWindow extends EntryWindow {
   from: number;
   filter: string;
-  /** Ids of the clients the list draws: the frame says which of them have left. */
-  watched: number[];
 }
 
 /** The entries of the grid and of the list that one tab can show, and its open overflow list. */
@@ -85,20 +85,21 @@ export interface WireListingEntry {
   id: number;
   label: string;
   selected: boolean;
+  /** Its client has left since the list was first asked for: a press on it does nothing. */
+  gone: boolean;
 }
 
 /** The answer to a tab's `ListingWindow`. */
 export interface WireListing {
   from: number;
   filter: string;
-  /** How many buttons from `from` on hold the filter. */
+  /** How many clients the list holds, and how many of them hold the filter. */
+  heldCount: number;
   matchCount: number;
   /** Place of the selected client among the matches, -1 when it is not among them. */
   selectedMatch: number;
   start: number;
   entries: WireListingEntry[];
-  /** Of the watched ids, those that no button has any longer. */
-  left: number[];
 }
 
 /**

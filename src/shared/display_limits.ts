@@ -18,8 +18,6 @@ export interface WireLimits {
   readonly maxRowTextLength: number;
   /** Longest filter, in UTF-16 code units, of an overflow list: a client label is at most 21. */
   readonly maxFilterLength: number;
-  /** Most client ids a tab may watch: more than an overflow list shows at once. */
-  readonly maxWatched: number;
   /** Largest client id: the relay draws them from 1 to 2^30 - 1. */
   readonly maxClientId: number;
 }
@@ -85,7 +83,6 @@ export const DISPLAY_LIMITS: DisplayLimits = Object.freeze({
   maxWindowCount: 400,
   maxRowTextLength: 1000,
   maxFilterLength: 64,
-  maxWatched: 64,
   maxClientId: 1_073_741_823,
   maxConnections: 256,
   quietConnectionMs: 3000,

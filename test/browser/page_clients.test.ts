@@ -259,17 +259,27 @@ describe('a press on a listed client', () => {
     for (const client of clients) client.destroy();
   });
 
-  it('keeps a client that leaves while the list shows it in its place, marked gone, and a press on it does nothing', async () => {
-    const clients = await connectKept(relayPort, 40, 1);
+  /**
+   * `count` clients, kept for the test, and a phone's page with the list of those the
+   * grid has no room for open; also how many it holds.
+   */
+  async function listOpenWith(count: number) {
+    const clients = await connectKept(relayPort, count, 1);
     await until(
       () => block.app.state.clientNames.length,
-      (n) => n === 40,
-      '40 clients',
+      (n) => n === count,
+      `${count} clients`,
     );
     const page = await open(block.app.server?.url ?? '', 360, 740);
+    const held = Number(/^\+(\d+) more/.exec((await moreOf(page).textContent()) ?? '')?.[1]);
     await moreOf(page).click();
     const entries = entriesOf(page);
     await expect.poll(() => entries.count()).toBeGreaterThan(8);
+    return { clients, page, entries, held };
+  }
+
+  it('keeps a client that leaves while the list shows it in its place, marked gone, and a press on it does nothing', async () => {
+    const { clients, entries } = await listOpenWith(40);
     const labels = await entries.allTextContents();
     const leaving = [labels[1] ?? '', labels[4] ?? ''] as const;
     for (const client of clients.filter((candidate) => leaving.includes(candidate.label))) {
@@ -285,6 +295,41 @@ describe('a press on a listed client', () => {
     // The press went nowhere: the list stays open, the selection as it was.
     await entries.filter({ hasText: labels[5] ?? '' }).click();
     const chosen = block.app.state.clientIds[block.app.state.clientNames.indexOf(labels[5] ?? '')];
+    await expect.poll(() => block.app.state.selectedId).toBe(chosen);
+    expect(chosen).not.toBe(before);
+    for (const client of clients) client.destroy();
+  });
+
+  it('marks gone a client that left while out of sight, once its entry is scrolled into sight, and a press on it does nothing', async () => {
+    const { clients, page, entries, held } = await listOpenWith(80);
+    // The last of the list: far beyond the entries in sight and those asked for beyond them.
+    const names = block.app.state.clientNames;
+    const leaving = names[names.length - 1] ?? '';
+    expect(await entries.allTextContents()).not.toContain(leaving);
+    clients.find((client) => client.label === leaving)?.destroy();
+    await until(
+      () => block.app.state.clientNames,
+      (now) => !now.includes(leaving),
+      `${leaving} to have left`,
+    );
+    await listOf(page).focus();
+    await page.keyboard.press('End');
+    const gone = entries.filter({ hasText: leaving });
+    await expect.poll(() => entries.allTextContents()).toContain(`${leaving}gone`);
+    expect(await gone.getAttribute('aria-disabled')).toBe('true');
+    // Still every client it held when it opened, in place: the gone one last.
+    await expect
+      .poll(() =>
+        page.getByRole('region', { name: 'More clients' }).getByRole('status').textContent(),
+      )
+      .toBe(`${held} clients`);
+    const before = block.app.state.selectedId;
+    await page.keyboard.press('Enter');
+    await gone.click({ force: true });
+    // The presses went nowhere: the selection is as it was, and the entry before it selects.
+    const previous = names[names.length - 2] ?? '';
+    await entries.filter({ hasText: previous }).click();
+    const chosen = block.app.state.clientIds[block.app.state.clientNames.indexOf(previous)];
     await expect.poll(() => block.app.state.selectedId).toBe(chosen);
     expect(chosen).not.toBe(before);
     for (const client of clients) client.destroy();

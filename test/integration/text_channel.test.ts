@@ -79,6 +79,21 @@ describe('a channel in shared memory between two threads', () => {
     expect(batches()).toBeLessThan(texts.length);
   });
 
+  it('delivers every text to a reader that watches for answers now and then, whether they come during a watch or after it', async () => {
+    const texts = Array.from({ length: 60 }, (_, index) => `answer ${index}`);
+    const { receiver, received } = sendFromWorker(texts, { batch: 3, pauseMs: 2 });
+    // Each watch ends with the reader asleep again: once the watches stop, only the
+    // writer's wake-ups bring the rest.
+    const watches = setInterval(() => receiver.expect(), 1);
+    try {
+      await until(() => received.length >= texts.length / 2, 'half the texts', 20_000);
+    } finally {
+      clearInterval(watches);
+    }
+    await until(() => received.length === texts.length, 'every text', 20_000);
+    expect(received).toEqual(texts);
+  });
+
   it('writes the ring that the receiving end offered with the handle, holding back what it cannot take', async () => {
     const texts = Array.from(
       { length: 2_000 },

@@ -8,6 +8,7 @@ import type { ConnectionError } from '../../src/relay/connection_error.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { SharedBudget } from '../../src/common/shared_budget.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
+import { lineByLine } from '../support/line_bytes.ts';
 
 const MiB = 1024 * 1024;
 const ID = 7;
@@ -35,9 +36,9 @@ class RecordingRelay implements ConnectionEvents {
   };
 
   /** Lines come as views of their UTF-8 bytes, read at once. */
-  private readonly sink = (line: Uint8Array): void => {
+  private readonly sink = lineByLine((line) => {
     this.lines.push(Buffer.from(line).toString('utf8'));
-  };
+  });
 
   arrived(connection: RelayConnection, chunk: Buffer): void {
     if (this.admitted) {

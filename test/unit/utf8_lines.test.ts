@@ -4,6 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { InboundLines } from '../../src/relay/inbound_lines.ts';
 import { Utf8Lines } from '../../src/relay/utf8_lines.ts';
+import { lineByLine } from '../support/line_bytes.ts';
 
 /** What a connection hands on: its lines, and the step at which it failed, and how. */
 interface Outcome {
@@ -22,7 +23,10 @@ const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 function play(steps: readonly Step[], limit: number, viaBytes: boolean, ends = true): Outcome {
   const lines: string[] = [];
-  const bytes = new Utf8Lines((line) => lines.push(strict.decode(line)), limit);
+  const bytes = new Utf8Lines(
+    lineByLine((line) => lines.push(strict.decode(line))),
+    limit,
+  );
   const text = new InboundLines((line) => lines.push(line), limit);
   const all = ends ? [...steps, undefined] : steps;
   for (const [index, step] of all.entries()) {
@@ -155,7 +159,10 @@ describe('Utf8Lines', () => {
 
   it('hands on lines whose bytes are those the client sent, a BOM kept', () => {
     const lines: number[][] = [];
-    const splitter = new Utf8Lines((line) => lines.push([...line]), 100);
+    const splitter = new Utf8Lines(
+      lineByLine((line) => lines.push([...line])),
+      100,
+    );
     splitter.take(Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0x0d]));
     splitter.take(Buffer.from([0x0a, 0xf0, 0x9f]));
     splitter.take(Buffer.from([0x98, 0x80, 0x0a, 0x62]));
@@ -171,7 +178,14 @@ describe('Utf8Lines', () => {
   ])('charges an unfinished line sent %s a read at least the memory it holds', (_name, piece) => {
     const clients = 2000;
     const reads = 60;
-    const all = Array.from({ length: clients }, () => new Utf8Lines(() => {}, 1 << 20));
+    const all = Array.from(
+      { length: clients },
+      () =>
+        new Utf8Lines(
+          lineByLine(() => {}),
+          1 << 20,
+        ),
+    );
     const chunk = Buffer.from(piece);
     const before = memoryAfterCollection();
     for (let read = 0; read < reads; read++) {

@@ -13,13 +13,13 @@ describe('viewer messages', () => {
     ['{"type":"listingPress","id":1073741823}', { type: 'listingPress', id: 1073741823 }],
     [
       '{"type":"window","window":{"grid":{"start":0,"count":6},"list":{"start":0,"count":9},' +
-        '"listing":{"from":5,"filter":"34358","watched":[7,8],"start":100,"count":40}}}',
+        '"listing":{"from":5,"filter":"34358","start":100,"count":40}}}',
       {
         type: 'window',
         window: {
           grid: { start: 0, count: 6 },
           list: { start: 0, count: 9 },
-          listing: { from: 5, filter: '34358', watched: [7, 8], start: 100, count: 40 },
+          listing: { from: 5, filter: '34358', start: 100, count: 40 },
         },
       },
     ],
@@ -42,14 +42,11 @@ describe('viewer messages', () => {
     '{"type":"listingPress","id":1073741824}',
     '{"type":"listingPress","id":"7"}',
     ...[
-      '{"from":5,"filter":"x","watched":[],"start":0}',
-      '{"from":-1,"filter":"x","watched":[],"start":0,"count":1}',
-      '{"from":5,"filter":3,"watched":[],"start":0,"count":1}',
-      `{"from":5,"filter":"${'1'.repeat(65)}","watched":[],"start":0,"count":1}`,
-      '{"from":5,"filter":"x","watched":[1.5],"start":0,"count":1}',
-      '{"from":5,"filter":"x","watched":{"0":1},"start":0,"count":1}',
-      `{"from":5,"filter":"x","watched":[${Array(65).fill(1).join(',')}],"start":0,"count":1}`,
-      '{"from":5,"filter":"x","watched":[],"start":0,"count":401}',
+      '{"from":5,"filter":"x","start":0}',
+      '{"from":-1,"filter":"x","start":0,"count":1}',
+      '{"from":5,"filter":3,"start":0,"count":1}',
+      `{"from":5,"filter":"${'1'.repeat(65)}","start":0,"count":1}`,
+      '{"from":5,"filter":"x","start":0,"count":401}',
       'null',
     ].map(
       (listing) =>

@@ -159,7 +159,7 @@ describe('the overflow list in a frame', () => {
   state.selectedId = 10_000;
   const frame = state.build();
   const listing = (window: Partial<ListingWindow>) => {
-    const asked = { from: 6, filter: '', watched: [], start: 0, count: 40, ...window };
+    const asked = { from: 6, filter: '', start: 0, count: 40, ...window };
     return home(toWireFrame(frame, { ...DEFAULT_WINDOW, listing: asked }).body).grid.listing;
   };
 
@@ -195,7 +195,7 @@ describe('the overflow list in a frame', () => {
     const later = homePage.createPageState();
     for (let id = 1; id <= 20; id++)
       later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
-    const asked = { from: 6, filter: '2002', watched: [], start: 0, count: 40 };
+    const asked = { from: 6, filter: '2002', start: 0, count: 40 };
     const labels = () =>
       home(
         toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing: asked }).body,
@@ -206,18 +206,50 @@ describe('the overflow list in a frame', () => {
     expect(labels()).toEqual(['127.0.0.1:32002']);
   });
 
-  it('says which of the watched clients have left', () => {
+  it('keeps every client of the list as it was first asked for, those gone since marked, and adds those that came', () => {
     const later = homePage.createPageState();
     for (let id = 1; id <= 50; id++)
       later.handleDaemonCommand(`connected:127.0.0.1:${20_000 + id}:${id}`);
+    const frame = later.build();
+    if (frame.body.kind !== 'home') throw new Error('expected the home view');
+    const base = { keys: frame.body.grid.keys, labels: frame.body.grid.labels };
+    // Gone since: one far from the run asked for, one in it; then two came, one of them selected.
+    later.handleDaemonCommand('disconnected:127.0.0.1:20008:8');
     later.handleDaemonCommand('disconnected:127.0.0.1:20030:30');
-    later.handleDaemonCommand('disconnected:127.0.0.1:20002:2');
-    const wire = toWireFrame(later.build(), {
-      ...DEFAULT_WINDOW,
-      listing: { from: 6, filter: '', watched: [2, 29, 30, 31, 77], start: 20, count: 3 },
-    });
-    const shown = home(wire.body).grid.listing;
-    expect(shown?.left).toEqual([2, 30, 77]);
-    expect(shown?.entries.map((entry) => entry.id)).toEqual([28, 29, 31]);
+    later.handleDaemonCommand('connected:127.0.0.1:30051:51');
+    later.handleDaemonCommand('connected:127.0.0.1:30052:52');
+    later.selectedId = 52;
+    const listed = (filter: string, start: number, count: number) => {
+      const listing = { from: 6, filter, start, count };
+      const wire = toWireFrame(
+        later.build(),
+        { ...DEFAULT_WINDOW, listing },
+        new WireButtons(),
+        base,
+      );
+      return home(wire.body).grid.listing;
+    };
+    const all = listed('', 21, 3);
+    expect([all?.heldCount, all?.matchCount, all?.selectedMatch]).toEqual([46, 46, 45]);
+    expect(all?.entries).toEqual([
+      { id: 28, label: '127.0.0.1:20028', selected: false, gone: false },
+      { id: 29, label: '127.0.0.1:20029', selected: false, gone: false },
+      { id: 30, label: '127.0.0.1:20030', selected: false, gone: true },
+    ]);
+    expect(listed('', 0, 3)?.entries.map((entry) => [entry.id, entry.gone])).toEqual([
+      [7, false],
+      [8, true],
+      [9, false],
+    ]);
+    // The filter holds for those listed first and those that came alike.
+    const filtered = listed('3005', 0, 40);
+    expect(filtered?.entries.map((entry) => [entry.id, entry.selected])).toEqual([
+      [51, false],
+      [52, true],
+    ]);
+    expect([filtered?.matchCount, filtered?.selectedMatch]).toEqual([2, 1]);
+    expect(listed(':20030', 0, 40)?.entries.map((entry) => [entry.id, entry.gone])).toEqual([
+      [30, true],
+    ]);
   });
 });

@@ -8,7 +8,6 @@ import type {
   WireListingEntry,
 } from '../../src/shared/display_contract.ts';
 import { CheckIcon } from './icons.tsx';
-import { atSlot, matchFrom, slotOfMatch, withGone, type GoneEntry } from './listing_slots.ts';
 import { useElementSize } from './use_element_size.ts';
 
 /** Height of one entry. */
@@ -26,8 +25,11 @@ interface Props {
   onChoose(id: number): void;
 }
 
-/** What one slot draws: a client the display listed, or one that left while it was drawn. */
-type Shown = { slot: number; gone: false; entry: WireListingEntry } | (GoneEntry & { gone: true });
+/** What one slot draws: the client the display lists there, which may have left since. */
+interface Shown {
+  slot: number;
+  entry: WireListingEntry;
+}
 
 const printable = (event: KeyboardEvent): boolean =>
   event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
@@ -36,31 +38,23 @@ const printable = (event: KeyboardEvent): boolean =>
  * The clients that the grid has no room for, however many: a filter by any part of the
  * label, and below it a list that draws only the entries in sight and asks the app
  * for those alone, the filter applied by the app over every client. An entry names
- * the client it shows by id; one whose client leaves while it is drawn stays in its
- * place, marked as gone, and does nothing.
+ * the client it shows by id. The app keeps the list as it stood when this filter was
+ * first asked for, with the clients that came since at its end: a client that leaves
+ * while it is open keeps its place, marked as gone, whether in sight or not, and its
+ * entry does nothing.
  */
 export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
   const [filter, setFilter] = useState('');
   const [offset, setOffset] = useState(0);
   const [active, setActive] = useState<number>();
-  const [gone, setGone] = useState<readonly GoneEntry[]>([]);
   const scroller = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
-  const drawn = useRef(new Map<number, { slot: number; label: string }>());
   const { height } = useElementSize(scroller);
   const listId = useId();
   const asked = filter.trim();
-  const held = grid.itemCount - from;
   const reply = grid.listing;
   const answer = reply?.from === from && reply.filter === asked ? reply : undefined;
-  const total = (answer?.matchCount ?? 0) + gone.length;
-
-  // Clients that the display says have left, among those drawn, keep the slots they had.
-  useLayoutEffect(() => {
-    if (answer !== undefined && answer.left.length > 0) {
-      setGone((kept) => withGone(kept, drawn.current, answer.left));
-    }
-  }, [answer]);
+  const total = answer?.matchCount ?? 0;
 
   const first = Math.floor(offset / ENTRY_HEIGHT);
   const last = Math.max(first, Math.ceil((offset + height) / ENTRY_HEIGHT) - 1);
@@ -70,35 +64,19 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
     slot <= Math.min(total - 1, last + DRAWN_BEYOND);
     slot++
   ) {
-    const at = atSlot(gone, slot);
-    if (typeof at !== 'number') shown.push({ ...at, gone: true });
-    else {
-      const entry = answer?.entries[at - answer.start];
-      // Not in this frame yet: drawn with its label or not at all.
-      if (entry !== undefined) shown.push({ slot, gone: false, entry });
-    }
+    const entry = answer?.entries[slot - answer.start];
+    // Not in this frame yet: drawn with its label or not at all.
+    if (entry !== undefined) shown.push({ slot, entry });
   }
-  // Only those in sight are watched: a window report is sent at every scroll step.
-  const watched = shown.flatMap((item) =>
-    item.gone || item.slot < first || item.slot > last ? [] : [item.entry.id],
-  );
-  const start = matchFrom(gone, Math.max(0, first - OVERSCAN));
+  const start = Math.max(0, first - OVERSCAN);
   const window: ListingWindow = {
     from,
     filter: asked,
-    watched,
     start,
-    count: Math.min(DISPLAY_LIMITS.maxWindowCount, matchFrom(gone, last + OVERSCAN + 1) - start),
+    count: Math.min(DISPLAY_LIMITS.maxWindowCount, last + OVERSCAN + 1 - start),
   };
   const windowText = JSON.stringify(window);
 
-  useLayoutEffect(() => {
-    drawn.current = new Map(
-      shown.flatMap((item) =>
-        item.gone ? [] : [[item.entry.id, { slot: item.slot, label: item.entry.label }]],
-      ),
-    );
-  });
   useLayoutEffect(() => {
     onWindow(JSON.parse(windowText) as ListingWindow);
   }, [onWindow, windowText]);
@@ -119,7 +97,7 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
 
   const choose = (slot: number | undefined): void => {
     const item = shown.find((candidate) => candidate.slot === slot);
-    if (item !== undefined && !item.gone) onChoose(item.entry.id);
+    if (item !== undefined && !item.entry.gone) onChoose(item.entry.id);
   };
 
   const goTo = (slot: number, where: 'edge' | 'middle' = 'edge'): void => {
@@ -162,16 +140,14 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
   };
 
   const selectedSlot =
-    answer === undefined || answer.selectedMatch < 0
-      ? undefined
-      : slotOfMatch(gone, answer.selectedMatch);
+    answer === undefined || answer.selectedMatch < 0 ? undefined : answer.selectedMatch;
   const activeShown = shown.some((item) => item.slot === active);
   const count =
     answer === undefined
       ? 'Looking…'
       : asked === ''
-        ? `${held.toLocaleString('en-US')} clients`
-        : `${answer.matchCount.toLocaleString('en-US')} of ${held.toLocaleString('en-US')} hold "${asked}"`;
+        ? `${answer.heldCount.toLocaleString('en-US')} clients`
+        : `${answer.matchCount.toLocaleString('en-US')} of ${answer.heldCount.toLocaleString('en-US')} hold "${asked}"`;
 
   return (
     <div className="listing">
@@ -185,7 +161,6 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
         autoComplete="off"
         onChange={(event) => {
           setFilter(event.target.value.slice(0, DISPLAY_LIMITS.maxFilterLength));
-          setGone([]);
           setActive(undefined);
           if (scroller.current !== null) scroller.current.scrollTop = 0;
           setOffset(0);
@@ -221,28 +196,28 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
         style={{ height: `min(${Math.max(1, total) * ENTRY_HEIGHT}px, 50dvh)` }}
       >
         <div style={{ position: 'relative', height: total * ENTRY_HEIGHT }}>
-          {shown.map((item) => (
+          {shown.map(({ slot, entry }) => (
             <div
-              key={item.gone ? `gone ${item.id}` : item.entry.id}
-              id={`${listId}-${item.slot}`}
+              key={entry.id}
+              id={`${listId}-${slot}`}
               role="option"
-              aria-selected={!item.gone && item.entry.selected}
-              aria-disabled={item.gone || undefined}
-              aria-label={item.gone ? `${item.label}, gone` : undefined}
-              data-active={item.slot === active || undefined}
-              data-gone={item.gone || undefined}
+              aria-selected={!entry.gone && entry.selected}
+              aria-disabled={entry.gone || undefined}
+              aria-label={entry.gone ? `${entry.label}, gone` : undefined}
+              data-active={slot === active || undefined}
+              data-gone={entry.gone || undefined}
               className="listing-entry"
-              style={{ top: item.slot * ENTRY_HEIGHT, height: ENTRY_HEIGHT }}
+              style={{ top: slot * ENTRY_HEIGHT, height: ENTRY_HEIGHT }}
               onClick={() => {
-                setActive(item.slot);
-                choose(item.slot);
+                setActive(slot);
+                choose(slot);
               }}
             >
               <span className="listing-check">
-                {!item.gone && item.entry.selected && <CheckIcon />}
+                {!entry.gone && entry.selected && <CheckIcon />}
               </span>
-              <span className="listing-label">{item.gone ? item.label : item.entry.label}</span>
-              {item.gone && <span className="listing-gone">gone</span>}
+              <span className="listing-label">{entry.label}</span>
+              {entry.gone && <span className="listing-gone">gone</span>}
             </div>
           ))}
         </div>
