@@ -29,6 +29,8 @@ export interface ConnectionEvents {
   retired(connection: RelayConnection): void;
   /** What is queued for the client is down to the level `watchQueue` asked for. */
   queueDrained(connection: RelayConnection): void;
+  /** Nothing of what is queued for the client has gone out for the time `watchQueue` gave. */
+  queueStalled(connection: RelayConnection): void;
 }
 
 /** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
@@ -112,6 +114,8 @@ export class RelayConnection implements Pausable {
   private grace: NodeJS.Timeout | undefined;
   /** The queued bytes at which the relay is to be told, while it waits for them. */
   private drainLevel: number | undefined;
+  /** Runs out when nothing of the queue has gone out for a while, while the relay waits. */
+  private stall: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: ConnectionSocket,
@@ -207,9 +211,16 @@ export class RelayConnection implements Pausable {
     if (this.takesTexts && this.socket.writableLength === 0) this.askSocket();
   }
 
-  /** Tells the relay once the bytes queued for the client are down to `level`. */
-  watchQueue(level: number): void {
+  /**
+   * Tells the relay once the bytes queued for the client are down to `level`, and,
+   * should none of them go out for `stallMs` before, that too, once.
+   */
+  watchQueue(level: number, stallMs: number): void {
     this.drainLevel = level;
+    clearTimeout(this.stall);
+    this.stall = setTimeout(() => {
+      if (this.takesTexts) this.events.queueStalled(this);
+    }, stallMs);
   }
 
   /**
@@ -329,7 +340,9 @@ export class RelayConnection implements Pausable {
   private enter(phase: 'closing' | 'closed'): void {
     const tookTexts = this.takesTexts;
     this.phase = phase;
-    if (tookTexts) this.events.retired(this);
+    if (!tookTexts) return;
+    clearTimeout(this.stall);
+    this.events.retired(this);
   }
 
   /**
@@ -362,8 +375,13 @@ export class RelayConnection implements Pausable {
   private readonly written = (): void => {
     this.settleWrites();
     this.writeBacklog(MOST_BYTES_HELD);
-    if (this.drainLevel === undefined || this.queuedBytes > this.drainLevel) return;
+    if (this.drainLevel === undefined) return;
+    if (this.queuedBytes > this.drainLevel) {
+      this.stall?.refresh();
+      return;
+    }
     this.drainLevel = undefined;
+    clearTimeout(this.stall);
     if (this.takesTexts) this.events.queueDrained(this);
   };
 

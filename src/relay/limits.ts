@@ -10,10 +10,17 @@ export interface RelayLimits {
   readonly maxQueuedBytes: number;
   /**
    * UTF-8 bytes queued for one client past which its reads stop, until its queue is down
-   * to half of it, however long that takes: a client that reads slower than it writes is
-   * read more slowly instead of failed.
+   * to half of it: a client that reads slower than it writes is read more slowly instead
+   * of failed.
    */
   readonly readStopQueuedBytes: number;
+  /**
+   * Longest time, in milliseconds, that a client stopped for its queue stays stopped
+   * while nothing of that queue goes out: it is then taken for a client that does not
+   * read, and read on until its queue passes `maxQueuedBytes`. The system takes a slow
+   * reader's echoes in steps seconds apart (what both kernels hold), so this is long.
+   */
+  readonly queueStallMs: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
   readonly droppedReadRoundMs: number;
   /**
@@ -69,6 +76,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   readStopQueuedBytes: 512 << 10,
+  queueStallMs: 30_000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   keepAliveIdleMs: 30_000,

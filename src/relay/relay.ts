@@ -94,6 +94,12 @@ export class Relay implements ConnectionEvents {
   private asking: NodeJS.Timeout | undefined;
   /** Connections that stopped reading until what is queued for them is down to half the mark. */
   private readonly waitingForQueue = new Set<RelayConnection>();
+  /**
+   * Connections that took nothing of their queue while they waited for it: taken for
+   * clients that do not read, they are read on, and fail at their limit, until their
+   * queue is down to half the mark after all.
+   */
+  private readonly notReading = new Set<RelayConnection>();
   /** Connections with text queued since the last flush, and the bytes queued for all of them. */
   private readonly unflushed: RelayConnection[] = [];
   private unflushedBytes = 0;
@@ -269,14 +275,20 @@ export class Relay implements ConnectionEvents {
     this.throttle.forget(connection);
     this.waitingForPage.delete(connection);
     this.waitingForQueue.delete(connection);
+    this.notReading.delete(connection);
     removeFrom(this.byId, connection.id, connection);
     const lastLine = this.lastLines.get(connection);
     if (lastLine !== undefined) removeFrom(this.awaitingEchoes, lastLine, connection);
     this.lastLines.delete(connection);
   }
   queueDrained(connection: RelayConnection): void {
-    this.waitingForQueue.delete(connection);
-    if (!this.waitingForPage.has(connection)) connection.resume();
+    this.notReading.delete(connection);
+    this.readAgainAfterQueue(connection);
+  }
+
+  queueStalled(connection: RelayConnection): void {
+    this.notReading.add(connection);
+    this.readAgainAfterQueue(connection);
   }
 
   /** Whether the connection is stopped until the page catches up, or until its queue goes down. */
@@ -396,25 +408,30 @@ export class Relay implements ConnectionEvents {
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
-    } else if (queued > this.limits.readStopQueuedBytes && !this.waitingForQueue.has(connection)) {
+    } else if (
+      queued > this.limits.readStopQueuedBytes &&
+      !this.waitingForQueue.has(connection) &&
+      !this.notReading.has(connection)
+    ) {
       this.waitForQueue(connection);
     }
   }
 
   /**
    * Stops a connection's reading while its echoes pile up: it sends no more lines whose
-   * answers would add to them until its queue is down to half the mark, however long
-   * that takes. A client that reads, however slowly, so keeps every line; one that does
-   * not read holds no more than the mark and the answers to its lines in flight, and
-   * fails at its limit only on texts that come to it besides (those of other clients,
-   * while every client is admitted), or on the budget of all clients' queues.
+   * answers would add to them until its queue is down to half the mark.
    */
   private waitForQueue(connection: RelayConnection): void {
     this.throttle.forget(connection);
     connection.pause();
     this.waitingForQueue.add(connection);
     this.askStoppedNowAndThen();
-    connection.watchQueue(this.limits.readStopQueuedBytes / 2);
+    connection.watchQueue(this.limits.readStopQueuedBytes / 2, this.limits.queueStallMs);
+  }
+
+  private readAgainAfterQueue(connection: RelayConnection): void {
+    this.waitingForQueue.delete(connection);
+    if (!this.waitingForPage.has(connection)) connection.resume();
   }
 
   /** Fails the connections holding the most until both budgets hold again. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   RelayConnection,
   type ConnectionEvents,
@@ -65,6 +65,10 @@ class RecordingRelay implements ConnectionEvents {
   drainedCount = 0;
   queueDrained(): void {
     this.drainedCount++;
+  }
+  stalledCount = 0;
+  queueStalled(): void {
+    this.stalledCount++;
   }
 
   private received(connection: RelayConnection, { failure }: Received): void {
@@ -180,7 +184,7 @@ describe('RelayConnection', () => {
     const { host, socket, connection } = open();
     connection.queue(Buffer.from('0123456789'));
     connection.flush();
-    connection.watchQueue(3);
+    connection.watchQueue(3, 1000);
     connection.queue(Buffer.from('é12'));
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([4, 0]);
@@ -191,6 +195,31 @@ describe('RelayConnection', () => {
     connection.flush();
     socket.drainAll();
     expect([connection.queuedBytes, host.drainedCount]).toEqual([0, 1]);
+  });
+
+  it('tells once that nothing of its queue went out for the time given, each write out putting it off', () => {
+    vi.useFakeTimers();
+    try {
+      const { host, socket, connection } = open();
+      for (const text of ['0123', '4567']) {
+        connection.queue(Buffer.from(text));
+        connection.flush();
+      }
+      connection.watchQueue(0, 1000);
+      vi.advanceTimersByTime(999);
+      // The first write goes out, the second stays.
+      socket.writableLength = 4;
+      socket.drainOne();
+      vi.advanceTimersByTime(999);
+      expect(host.stalledCount).toBe(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(5000);
+      expect([host.stalledCount, host.drainedCount]).toEqual([1, 0]);
+      socket.drainAll();
+      expect(host.drainedCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes a long answer in parts of what the socket may hold, each once it has taken the one before', () => {

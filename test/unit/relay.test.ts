@@ -288,19 +288,20 @@ describe('the relay', () => {
     expect(reports.slice(1)).toEqual([]);
   });
 
-  it('keeps a client that takes nothing of its queue stopped, however long, and fails it only past its limit', () => {
+  it('reads on a client that takes nothing of its queue while stopped for it, and fails it at its limit', () => {
     const { relay, reports, accept } = relayWith([11], {
       readStopQueuedBytes: 8,
       maxQueuedBytes: 16,
+      queueStallMs: 1000,
     });
     const a = accept(1001);
     relay.writeToAdmitted('echo:xyz');
     relay.flush();
     expect(a.paused).toBe(true);
-    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(999);
     expect(a.paused).toBe(true);
-    expect(reports.slice(1)).toEqual([]);
-    // Texts that come to it besides the answers to its own lines still fail it at its limit.
+    vi.advanceTimersByTime(1);
+    expect(a.paused).toBe(false);
     relay.writeToAdmitted('echo:xyz');
     expect(reports.slice(1)).toEqual([
       'ERROR:more than the limit of 16 bytes queued for this client',
