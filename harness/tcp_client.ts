@@ -80,6 +80,22 @@ export class TcpClient {
   }
 }
 
+/**
+ * Settles once `socket` takes writes again, or has closed; a failure closes it. Each
+ * listener goes with the other, so that a writer that waits often leaves none behind.
+ */
+export function drainedOrClosed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      socket.off('drain', settle);
+      socket.off('close', settle);
+      resolve();
+    };
+    socket.on('drain', settle);
+    socket.on('close', settle);
+  });
+}
+
 /** Connects `count` clients, at most `concurrency` at a time, in order of their index. */
 export async function connectMany(
   port: number,

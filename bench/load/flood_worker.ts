@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { TypeScriptWorkerData } from '../../src/platform/ts_worker.ts';
+import { drainedOrClosed } from '../../harness/tcp_client.ts';
 import { connectTo } from './checked_client.ts';
 
 /**
@@ -20,18 +21,6 @@ export interface FloodWorkerData {
 
 /** Connections made at once: a crowd all at once would overflow the server's accept queue. */
 const CONNECT_CONCURRENCY = 256;
-
-function drainedOrClosed(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      socket.off('drain', done);
-      socket.off('close', done);
-      resolve();
-    };
-    socket.on('drain', done);
-    socket.on('close', done);
-  });
-}
 
 const CHUNK = Buffer.from('flood-0123456\n'.repeat(4681));
 

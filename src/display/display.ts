@@ -11,7 +11,8 @@ import type {
 } from '../shared/display_contract.ts';
 import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
 import { parseViewerMessage } from './viewer_message.ts';
-import { toWireFrame, WireButtons, type ListingBase } from './wire_frame.ts';
+import { GridCuts } from './grid_cuts.ts';
+import { toWireFrame, type ListingBase } from './wire_frame.ts';
 import { changeOf } from './frame_changes.ts';
 
 /** Close code for a viewer that sent what a viewer never sends. */
@@ -57,7 +58,7 @@ class FrameCuts {
   private current: PageFrame | undefined;
   private cuts = new Map<string, CutFrame>();
   private changesByShown = new Map<WireFrame, Map<WireFrame, Buffer | undefined>>();
-  private readonly buttons = new WireButtons();
+  private readonly grids = new GridCuts();
 
   get frame(): PageFrame | undefined {
     return this.current;
@@ -65,7 +66,7 @@ class FrameCuts {
 
   set frame(frame: PageFrame) {
     this.current = frame;
-    this.buttons.nextFrame();
+    this.grids.nextFrame();
     this.cuts.clear();
     this.changesByShown.clear();
   }
@@ -75,7 +76,7 @@ class FrameCuts {
     if (this.current === undefined) return undefined;
     let cut = this.cuts.get(windowKey);
     if (cut === undefined) {
-      cut = new CutFrame(toWireFrame(this.current, window, this.buttons, listingBase));
+      cut = new CutFrame(toWireFrame(this.current, window, this.grids, listingBase));
       keep(this.cuts, windowKey, cut);
     }
     return cut;

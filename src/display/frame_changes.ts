@@ -54,6 +54,24 @@ const sameItem = (before: unknown, after: unknown): boolean =>
   before === after || (typeof before === typeof after && keyOf(before) === keyOf(after));
 
 /**
+ * Changes known of an array from an earlier one, made with it (grid_cuts.ts): by the
+ * earlier array, then the later, so that a later array never keeps an earlier one,
+ * nor a chain of them, alive.
+ */
+const knownChanges = new WeakMap<readonly unknown[], WeakMap<readonly unknown[], WireChange>>();
+
+/** Notes that `change` turns `before` into `after`, so that it is not worked out again. */
+export function noteArrayChange(
+  before: readonly unknown[],
+  after: readonly unknown[],
+  change: WireChange,
+): void {
+  let fromBefore = knownChanges.get(before);
+  if (fromBefore === undefined) knownChanges.set(before, (fromBefore = new WeakMap()));
+  fromBefore.set(after, change);
+}
+
+/**
  * `after` as runs of `before` and new items: each item found in `before` is taken
  * from there, continuing the run it follows where it can. Entries that moved (a
  * list grown at its start, a client gone from the middle of the grid) cost a run
@@ -63,6 +81,8 @@ function arrayChange(
   before: readonly unknown[],
   after: readonly unknown[],
 ): WireChange | undefined {
+  const known = knownChanges.get(before)?.get(after);
+  if (known !== undefined) return known;
   const pieces: WirePiece[] = [];
   let run: { from: number; count: number } | undefined;
   let items: unknown[] | undefined;

@@ -3,23 +3,15 @@ import type {
   ListingWindow,
   ViewerWindow,
   WireBody,
-  WireButton,
   WireFrame,
   WireGrid,
   WireList,
   WireListing,
   WireListingEntry,
 } from '../shared/display_contract.ts';
-import { DISPLAY_LIMITS } from '../shared/display_limits.ts';
+import { entryRange, GridCuts } from './grid_cuts.ts';
+import { cutText } from './text_cut.ts';
 import type { Body, LazyGrid, LazyList, PageFrame } from '../toolkit/frame.ts';
-
-/** Cuts a text to `limit` UTF-16 units without splitting a surrogate pair. */
-export function cutText(text: string, limit: number = DISPLAY_LIMITS.maxRowTextLength): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  const end = last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
-  return text.slice(0, end);
-}
 
 /**
  * The entries of `window` that exist among `itemCount`, each made by `entry`, and
@@ -30,8 +22,7 @@ function entriesIn<T>(
   itemCount: number,
   entry: (index: number) => T,
 ): { start: number; entries: T[] } {
-  const count = Math.min(window.count, itemCount);
-  const start = Math.max(0, Math.min(window.start, itemCount - count));
+  const { start, count } = entryRange(window, itemCount);
   return { start, entries: Array.from({ length: count }, (_, offset) => entry(start + offset)) };
 }
 
@@ -49,14 +40,14 @@ export type ListingBase = Pick<LazyGrid, 'keys' | 'labels'>;
 export function toWireFrame(
   frame: PageFrame,
   window: ViewerWindow,
-  buttons: WireButtons = new WireButtons(),
+  grids: GridCuts = new GridCuts(),
   listingBase?: ListingBase,
 ): WireFrame {
   const { onPressed: _pressed, ...floatingActionButton } = frame.floatingActionButton;
   const { onTap: _tap, ...bottomNavigationBar } = frame.bottomNavigationBar;
   return {
     appBar: frame.appBar,
-    body: toWireBody(frame.body, window, buttons, listingBase),
+    body: toWireBody(frame.body, window, grids, listingBase),
     floatingActionButton,
     bottomNavigationBar,
   };
@@ -65,7 +56,7 @@ export function toWireFrame(
 function toWireBody(
   body: Body,
   window: ViewerWindow,
-  buttons: WireButtons,
+  grids: GridCuts,
   listingBase?: ListingBase,
 ): WireBody {
   if (body.kind === 'list') {
@@ -74,7 +65,7 @@ function toWireBody(
   return {
     kind: 'home',
     padding: body.padding,
-    grid: toWireGrid(body.grid, window, buttons, listingBase ?? body.grid),
+    grid: toWireGrid(body.grid, window, grids, listingBase ?? body.grid),
     gapHeight: body.gapHeight,
     log: toWireList(body.log, window.list),
   };
@@ -105,7 +96,7 @@ function toWireList(list: LazyList, window: EntryWindow): WireList {
 function toWireGrid(
   grid: LazyGrid,
   window: ViewerWindow,
-  buttons: WireButtons,
+  grids: GridCuts,
   listingBase: ListingBase,
 ): WireGrid {
   // The keys, the labels of every button and the press by key stay in the app.
@@ -116,53 +107,13 @@ function toWireGrid(
     labels: _labels,
     ...rule
   } = grid;
-  const { start, entries } = entriesIn(window.grid, grid.itemCount, (index) =>
-    buttons.at(grid, index),
-  );
+  const { start, buttons } = grids.cut(grid, window.grid);
   return {
     ...rule,
     start,
-    buttons: entries,
+    buttons,
     ...(window.listing && { listing: toWireListing(grid, window.listing, listingBase) }),
   };
-}
-
-/** A wire button as it was made: of which label, and whether its key was the selected one's. */
-interface MadeButton {
-  label: string;
-  selected: boolean;
-  wire: WireButton;
-}
-
-/**
- * The wire buttons of the last two frames, by key. A button is made of its key, its
- * label and whether the selected button has its key (LazyGrid), so one whose three
- * are as they were is that frame's very object: it is not built again, and the
- * changes between frames find it unchanged at a glance (frame_changes.ts).
- */
-export class WireButtons {
-  private previous = new Map<number, MadeButton>();
-  private current = new Map<number, MadeButton>();
-
-  /** A new frame is cut: the buttons of the frame before the last are let go. */
-  nextFrame(): void {
-    this.previous = this.current;
-    this.current = new Map();
-  }
-
-  /** The button at `position` of `grid`, as it goes to a tab. */
-  at(grid: LazyGrid, position: number): WireButton {
-    const key = grid.keys[position] ?? 0;
-    const label = grid.labels[position] ?? '';
-    const selected = grid.selectedPosition >= 0 && grid.keys[grid.selectedPosition] === key;
-    let made = this.current.get(key) ?? this.previous.get(key);
-    if (made === undefined || made.label !== label || made.selected !== selected) {
-      const { onPressed: _pressed, key: _key, ...wire } = grid.itemBuilder(position);
-      made = { label, selected, wire: { ...wire, label: cutText(wire.label) } };
-    }
-    this.current.set(key, made);
-    return made.wire;
-  }
 }
 
 /**

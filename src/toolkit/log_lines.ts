@@ -6,7 +6,7 @@ const MOST_BYTES_PER_UNIT = 3;
 /** Up to a character's bytes past them, so that the last character kept is whole. */
 const MOST_BYTES_PER_CHARACTER = 4;
 /** The first size of the buffer of the lines' bytes; it doubles when they need more. */
-const FIRST_KEPT_BYTES = 16 * 1024;
+export const FIRST_KEPT_BYTES = 16 * 1024;
 
 /**
  * The page's log, newest first, holding at most `capacity` entries of at most

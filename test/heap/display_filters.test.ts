@@ -9,6 +9,8 @@ const CLIENTS = 10_000;
 const FILTERS = 300;
 /** What each filter's matches would hold, were they all kept: about 10,000 positions. */
 const MATCHES_BYTES = CLIENTS * 8;
+/** Entries each window asks for: what the display keeps of a frame cut for it. */
+const LISTED = 100;
 
 let app: RunningApp;
 let viewer: TestViewer;
@@ -31,7 +33,7 @@ afterAll(async () => {
 
 /** Asks for the overflow list from `from` on, as a tab whose list is open does, and waits for it. */
 async function listFrom(from: number): Promise<void> {
-  const listing: ListingWindow = { from, filter: '', start: 0, count: 400 };
+  const listing: ListingWindow = { from, filter: '', start: 0, count: LISTED };
   viewer.send({
     type: 'window',
     window: { grid: { start: 0, count: 1 }, list: { start: 0, count: 1 }, listing },
@@ -52,7 +54,9 @@ describe('the display under many filters from one tab', () => {
     const filled = heapUsedAfterCollection();
     for (let from = FILTERS; from < 2 * FILTERS; from++) await listFrom(from);
     const grown = heapUsedAfterCollection() - filled;
-    // Were each filter kept, its matches alone would add FILTERS × MATCHES_BYTES, 24 MB.
-    expect(grown).toBeLessThan(4 * MATCHES_BYTES);
+    // Were each filter kept, its matches alone would add FILTERS × MATCHES_BYTES, 24 MB,
+    // and the cuts for its window about 3 MB; kept for a few, the cuts for a new frame's
+    // windows (a frame may come in between) stay under a megabyte.
+    expect(grown).toBeLessThan(20 * MATCHES_BYTES);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { DaemonFixture } from '../support/daemon_fixture.ts';
 import { pageForTest } from '../support/running_page.ts';
+import { drainedOrClosed } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
 
 // Lines within the line limit whose echoes, in bytes, are far more than their UTF-16
@@ -23,14 +24,6 @@ async function connectTo(port: number): Promise<Socket> {
   socket.on('error', () => {});
   await once(socket, 'connect');
   return socket;
-}
-
-/** Settles once the socket takes writes again, or has closed; a failure closes it. */
-function drainedOrClosed(socket: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    socket.once('drain', resolve);
-    socket.once('close', resolve);
-  });
 }
 
 /** Numbered lines of `count` characters each, drawn from `characters` in turn. */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LineEnds } from '../../src/common/line_ends.ts';
-import { LogLines } from '../../src/toolkit/log_lines.ts';
+import { FIRST_KEPT_BYTES, LogLines } from '../../src/toolkit/log_lines.ts';
 
 const CAPACITY = 5;
 const MAX_ENTRY = 6;
@@ -76,6 +76,34 @@ describe('LogLines', () => {
       );
     },
   );
+
+  // A line of 100 bytes, then two texts, which hold no bytes and start where the next
+  // line's bytes go, then a line that ends 50 bytes short of the end of the buffer: the
+  // lines after it go round to the start, and some fill it exactly up to the texts' start,
+  // the oldest bytes still needed. The bytes placed next must not go over the long line,
+  // which starts there too, once the texts have left.
+  it.each([
+    ['one line that fills it', [100]],
+    ['a line that goes round and one that fills the rest', [60, 40]],
+  ])('keeps the oldest bytes when lines come round to them and %s exactly', (_name, filling) => {
+    const capacity = 4;
+    const maxEntry = FIRST_KEPT_BYTES;
+    const line = (length: number, index: number): string[] => [
+      String.fromCharCode(0x61 + index).repeat(length),
+    ];
+    const batches = [
+      line(100, 0),
+      ['text one'],
+      ['text two'],
+      line(FIRST_KEPT_BYTES - 150, 1),
+      ...[...filling, 30].map((length, index) => line(length, 2 + index)),
+    ];
+    const have = asBytes(batches, capacity, maxEntry, {
+      readBetween: false,
+      asTexts: [false, true, true],
+    });
+    expect(have.toArray()).toEqual(asTexts(batches, capacity, maxEntry).toArray());
+  });
 
   it('keeps the order of lines given as texts and as bytes, mixed', () => {
     const log = new LogLines(CAPACITY, MAX_ENTRY);

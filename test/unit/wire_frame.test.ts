@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { homePage } from '../../src/main.ts';
-import { cutText, toWireFrame, WireButtons } from '../../src/display/wire_frame.ts';
+import { GridCuts } from '../../src/display/grid_cuts.ts';
+import { cutText } from '../../src/display/text_cut.ts';
+import { toWireFrame } from '../../src/display/wire_frame.ts';
 import { DEFAULT_WINDOW } from '../../src/shared/display_constants.ts';
 import type { ListingWindow, WireBody } from '../../src/shared/display_contract.ts';
 
@@ -113,7 +115,7 @@ describe('buttons from frame to frame', () => {
   it('stay the same objects while their client, label and selection do, and only changed ones are built', () => {
     const state = homePage.createPageState();
     for (let id = 1; id <= 5; id++) state.handleDaemonCommand(`connected:127.0.0.1:${id}:${id}`);
-    const buttons = new WireButtons();
+    const grids = new GridCuts();
     let built = 0;
     const cut = () => {
       const frame = state.build();
@@ -124,9 +126,9 @@ describe('buttons from frame to frame', () => {
         built++;
         return builder(position);
       };
-      buttons.nextFrame();
+      grids.nextFrame();
       built = 0;
-      return home(toWireFrame(frame, DEFAULT_WINDOW, buttons).body).grid.buttons;
+      return home(toWireFrame(frame, DEFAULT_WINDOW, grids).body).grid.buttons;
     };
     const first = cut();
     expect(built).toBe(5);
@@ -221,12 +223,7 @@ describe('the overflow list in a frame', () => {
     later.selectedId = 52;
     const listed = (filter: string, start: number, count: number) => {
       const listing = { from: 6, filter, start, count };
-      const wire = toWireFrame(
-        later.build(),
-        { ...DEFAULT_WINDOW, listing },
-        new WireButtons(),
-        base,
-      );
+      const wire = toWireFrame(later.build(), { ...DEFAULT_WINDOW, listing }, new GridCuts(), base);
       return home(wire.body).grid.listing;
     };
     const all = listed('', 21, 3);
