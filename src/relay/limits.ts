@@ -17,7 +17,8 @@ export interface RelayLimits {
   /**
    * Longest time, in milliseconds, that a client stopped for its queue stays stopped
    * while nothing of that queue goes out: it is then taken for a client that does not
-   * read, and read on until its queue passes `maxQueuedBytes`.
+   * read, and read on until its queue passes `maxQueuedBytes`. The system takes a slow
+   * reader's echoes in steps seconds apart (what both kernels hold), so this is long.
    */
   readonly queueStallMs: number;
   /** Longest time, in milliseconds, that a client whose lines are dropped waits to be read. */
@@ -36,8 +37,9 @@ export interface RelayLimits {
   readonly keepAliveIdleMs: number;
   /**
    * Interval, in milliseconds, at which the connections stopped until the page catches
-   * up are asked whether their socket still works (an empty write, which sends
-   * nothing): a failure the system learns while a socket is not read waits for it.
+   * up, or until their own queue goes down, are asked whether their socket still works
+   * (an empty write, which sends nothing): a failure the system learns while a socket is
+   * neither read nor written waits for it.
    */
   readonly stoppedCheckMs: number;
   /**
@@ -74,7 +76,7 @@ export const RELAY_LIMITS: RelayLimits = Object.freeze({
   maxLineLength: 1 << 20,
   maxQueuedBytes: 8 << 20,
   readStopQueuedBytes: 512 << 10,
-  queueStallMs: 2000,
+  queueStallMs: 30_000,
   droppedReadRoundMs: 100,
   droppedReadsPerMs: 8,
   keepAliveIdleMs: 30_000,

@@ -90,8 +90,8 @@ export class Relay implements ConnectionEvents {
   private pageBehind = false;
   /** Admitted connections that stopped reading until the page catches up. */
   private readonly waitingForPage = new Set<RelayConnection>();
-  /** Asks the sockets of the connections waiting for the page, now and then, whether they still work. */
-  private waitingCheck: NodeJS.Timeout | undefined;
+  /** Asks the sockets of the stopped connections, now and then, whether they still work. */
+  private asking: NodeJS.Timeout | undefined;
   /** Connections that stopped reading until what is queued for them is down to half the mark. */
   private readonly waitingForQueue = new Set<RelayConnection>();
   /**
@@ -358,9 +358,6 @@ export class Relay implements ConnectionEvents {
 
   private stopAdmittedForPage(): void {
     this.pageBehind = true;
-    this.waitingCheck = setInterval(() => {
-      for (const connection of this.waitingForPage) connection.checkSocket();
-    }, this.limits.stoppedCheckMs);
     for (const connection of this.admitted()) this.waitForPage(connection);
   }
 
@@ -370,11 +367,27 @@ export class Relay implements ConnectionEvents {
     if (!connection.open) return;
     connection.pause();
     this.waitingForPage.add(connection);
+    this.askStoppedNowAndThen();
+  }
+
+  /**
+   * A socket that is neither read nor written learns of a failure only when it is used:
+   * the stopped ones are asked with a write that sends nothing, for as long as any is.
+   */
+  private askStoppedNowAndThen(): void {
+    if (this.asking !== undefined) return;
+    this.asking = setInterval(() => {
+      if (this.waitingForPage.size === 0 && this.waitingForQueue.size === 0) {
+        clearInterval(this.asking);
+        this.asking = undefined;
+      }
+      for (const connection of this.waitingForPage) connection.checkSocket();
+      for (const connection of this.waitingForQueue) connection.checkSocket();
+    }, this.limits.stoppedCheckMs);
   }
 
   private resumeAfterPage(): void {
     this.pageBehind = false;
-    clearInterval(this.waitingCheck);
     for (const connection of this.waitingForPage) {
       if (!this.waitingForQueue.has(connection)) connection.resume();
     }
@@ -412,6 +425,7 @@ export class Relay implements ConnectionEvents {
     this.throttle.forget(connection);
     connection.pause();
     this.waitingForQueue.add(connection);
+    this.askStoppedNowAndThen();
     connection.watchQueue(this.limits.readStopQueuedBytes / 2, this.limits.queueStallMs);
   }
 

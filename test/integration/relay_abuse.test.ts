@@ -62,7 +62,8 @@ describe('abuse of the relay', () => {
   });
 
   it('fails alone a selected client that never reads its echoes', async () => {
-    const page = pageForTest();
+    // Taken for one that does not read once nothing of its queue has gone out for a second.
+    const page = pageForTest(0, { queueStallMs: 1000 });
     const slow = await page.connect();
     const patient = await page.connect();
     slow.socket.pause();

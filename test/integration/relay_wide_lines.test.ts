@@ -138,9 +138,7 @@ describe('a selected client that reads', () => {
   it.each(cases)(
     'gets every echo of %s',
     async (_name, lines, readPauseMs) => {
-      // A reader is taken for one that does not read only after a stall far longer than
-      // a loaded machine holds up the test's reads.
-      const page = pageForTest(0, { queueStallMs: 120_000 });
+      const page = pageForTest(0);
       const socket = await connectTo(await page.port());
       // The first client is selected on its own; once its echo comes, the relay knows.
       const warm = new EchoedClient(socket, ['warm']);

@@ -309,6 +309,19 @@ describe('the relay', () => {
     ]);
   });
 
+  it('asks the socket of a client stopped for its queue whether it still works, once the system has taken every write', () => {
+    const { relay, accept } = relayWith([11], { readStopQueuedBytes: 8, stoppedCheckMs: 1000 });
+    const a = accept(1001);
+    relay.writeToAdmitted('echo:xyz');
+    relay.flush();
+    // A write that waits in the socket shows a failure by itself.
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['echo:xyz\n']);
+    a.writableLength = 0;
+    vi.advanceTimersByTime(2000);
+    expect(a.written.map(String)).toEqual(['echo:xyz\n', '', '']);
+  });
+
   it('asks the sockets waiting for the page whether they still work, with writes that send nothing', () => {
     const { relay, accept } = relayWith([11], { maxLinesInFlight: 1, stoppedCheckMs: 1000 });
     const a = accept(1001);
