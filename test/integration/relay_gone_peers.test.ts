@@ -1,16 +1,15 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   endFixtures,
   launchApp,
   runFixture,
-  runProcess,
   type ChildApp,
   type ChildRun,
 } from '../support/child_app.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { unreadByPeers } from '../support/kernel_queues.ts';
+import { canVanishSilently, silentClients } from '../support/silent_clients.ts';
 import { until } from '../../harness/wait.ts';
 
 // Clients that have gone must each end with their "disconnected:" within two minutes and
@@ -20,9 +19,6 @@ import { until } from '../../harness/wait.ts';
 
 const TWO_MINUTES_MS = 120_000;
 const FAST_ASKING = { keepAliveIdleMs: 1000, stoppedCheckMs: 200 };
-const SILENT_CLIENTS = 'test/fixtures/silent_clients.py';
-/** Closing a socket without a word takes the kernel's repair mode, which takes CAP_NET_ADMIN. */
-const canVanishSilently = spawnSync('python3', [SILENT_CLIENTS, '--check']).status === 0;
 
 afterEach(endFixtures);
 
@@ -135,13 +131,11 @@ describe('paced clients that go away at once', () => {
     'idle clients that vanish without a word (their host gone) all end',
     async () => {
       const { app, port, idle } = await appWithSelected();
-      const silent = runProcess('python3', [SILENT_CLIENTS, port, '1000']);
-      await silent.waitForOutput((text) => text.includes('connected\n'), 'the clients', 60_000);
-      const labels = labelsOf(silent);
+      const silent = await silentClients(port, 1000);
+      const labels = labelsOf(silent.run);
       await waitForConnected(app, labels);
 
-      silent.child.stdin?.write('vanish\n');
-      await silent.waitForOutput((text) => text.includes('vanished\n'), 'the clients gone');
+      await silent.vanish();
       await expectAllEnded(app, labels, idle);
     },
     240_000,

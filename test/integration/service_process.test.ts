@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endFixtures, runFixture, type ChildRun } from '../support/child_app.ts';
+import { canVanishSilently, silentClients } from '../support/silent_clients.ts';
 import { GREETING, startedPort, waitForMatch } from '../support/echo_service.ts';
 import { holdPort, portOf } from '../support/ports.ts';
 import { TcpClient } from '../../harness/tcp_client.ts';
@@ -14,8 +15,13 @@ import { residentBytes } from '../support/process_memory.ts';
 afterEach(() => endFixtures());
 
 /** Runs the service's launch as `npm run service` does, on the given port; 0 for its own bounds. */
-function launch(port: number, consoleBacklogBytes = 0, unsentEchoBytes = 0): ChildRun {
-  const settings = [port, consoleBacklogBytes, unsentEchoBytes];
+function launch(
+  port: number,
+  consoleBacklogBytes = 0,
+  unsentEchoBytes = 0,
+  keepAliveIdleMs = 0,
+): ChildRun {
+  const settings = [port, consoleBacklogBytes, unsentEchoBytes, keepAliveIdleMs];
   return runFixture('test/fixtures/launch_service.ts', settings.map(String));
 }
 
@@ -88,6 +94,30 @@ describe('the service in a process of its own', () => {
     } finally {
       client.socket.destroy();
     }
+  });
+});
+
+describe('clients that vanish without a word', () => {
+  // Keep-alive's idle time cut to a second, which the service never sets.
+  // Their host answers keep-alive's probe with a reset: each is told as a failure.
+  it.skipIf(!canVanishSilently)('each end with an "Error:" of the reset', async () => {
+    const service = launch(0, 0, 0, 1000);
+    const port = await startedPort(() => service.stdout());
+    const clients = 200;
+    const silent = await silentClients(port, clients);
+    await until(
+      () => occurrences(service.stdout(), 'New client connected:'),
+      (count) => count === clients,
+      'every client connected',
+    );
+    await silent.vanish();
+    await until(
+      () => occurrences(service.stdout(), 'Error: read ECONNRESET\n'),
+      (count) => count === clients,
+      'every client ended',
+      60_000,
+      100,
+    );
   });
 });
 
