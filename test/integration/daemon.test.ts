@@ -266,7 +266,13 @@ describe('closing', () => {
     async (_name, drainGraceMs, getsAll) => {
       const queued = 16 << 20;
       const text = 'q'.repeat((64 << 10) - 1);
-      daemon = await DaemonFixture.linked({ drainGraceMs, maxQueuedBytes: 2 * queued });
+      // Stopped for its queue, the client's bad byte is read once it is taken for one that
+      // does not read: within a second here, well inside the waits below.
+      daemon = await DaemonFixture.linked({
+        drainGraceMs,
+        maxQueuedBytes: 2 * queued,
+        queueStallMs: 1000,
+      });
       // A bare socket: it counts what it receives instead of keeping it.
       const socket = connect({ host: '127.0.0.1', port: daemon.port });
       await once(socket, 'connect');
