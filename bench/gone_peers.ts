@@ -18,6 +18,7 @@ import {
   launchApp,
   runFixture,
   runProcess,
+  labelsOf,
   type ChildRun,
 } from '../test/support/child_app.ts';
 
@@ -60,14 +61,6 @@ function flooders(port: number, total: number, mode = 'flood'): ChildRun[] {
     runs.push(runFixture('test/fixtures/flooders.ts', [String(port), count, CONCURRENCY, mode]));
   }
   return runs;
-}
-
-function labelsOf(run: ChildRun): string[] {
-  return run
-    .stdout()
-    .split('\n')
-    .filter((line) => line.startsWith('label:'))
-    .map((line) => line.slice('label:'.length));
 }
 
 /** Round trips past this are listed, with when they began. */

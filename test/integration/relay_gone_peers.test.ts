@@ -5,7 +5,7 @@ import {
   launchApp,
   runFixture,
   type ChildApp,
-  type ChildRun,
+  labelsOf,
 } from '../support/child_app.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { unreadByPeers } from '../support/kernel_queues.ts';
@@ -24,14 +24,6 @@ afterEach(endFixtures);
 
 function openDescriptors(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
-}
-
-function labelsOf(run: ChildRun): string[] {
-  return run
-    .stdout()
-    .split('\n')
-    .filter((line) => line.startsWith('label:'))
-    .map((line) => line.slice('label:'.length));
 }
 
 /** The label that a "connected:" or "disconnected:" text names, if it is one. */

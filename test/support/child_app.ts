@@ -27,6 +27,15 @@ export function runFixture(fixture: string, args: string[] = [], openFiles?: num
   return runProcess('sh', ['-c', script]);
 }
 
+/** The client labels a fixture printed, one `label:<address>:<port>` line each. */
+export function labelsOf(run: ChildRun): string[] {
+  return run
+    .stdout()
+    .split('\n')
+    .filter((line) => line.startsWith('label:'))
+    .map((line) => line.slice('label:'.length));
+}
+
 /** Runs a program in a process of its own, from the project's folder, its input and output piped. */
 export function runProcess(file: string, args: string[]): ChildRun {
   const child = spawn(file, args, {
