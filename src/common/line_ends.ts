@@ -1,4 +1,6 @@
-const LF = 0x0a;
+/** The line feed and the carriage return: the bytes that end lines, and their UTF-16 code units. */
+export const LF = 0x0a;
+export const CR = 0x0d;
 /** Line feeds a record's offsets first have room for; the room doubles as a record needs. */
 const FIRST_CAPACITY = 1024;
 /** Room that a record of many lines grew past this goes once the next record is found. */
@@ -44,4 +46,11 @@ export class LineEnds {
     grown.set(this.offsets);
     this.offsets = grown;
   }
+}
+
+/** How many line feeds `bytes` holds. */
+export function countLineFeeds(bytes: Uint8Array): number {
+  let count = 0;
+  for (let at = bytes.indexOf(LF); at >= 0; at = bytes.indexOf(LF, at + 1)) count++;
+  return count;
 }

@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { ConnectionError } from './connection_error.ts';
-import { CR, LF, LineSplitter } from './line_splitter.ts';
+import { CR, LF } from '../common/line_ends.ts';
+import { LineSplitter } from './line_splitter.ts';
 
 const STREAM = { stream: true } as const;
 

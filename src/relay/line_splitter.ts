@@ -1,9 +1,7 @@
 import { unsharedCopy } from '../platform/unshared_string.ts';
+import { CR, LF } from '../common/line_ends.ts';
 import { lineTooLong } from './connection_error.ts';
 
-/** The two line-end bytes, which are also their UTF-16 code units. */
-export const LF = 0x0a;
-export const CR = 0x0d;
 /** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
 const BYTES_PER_CODE_UNIT = 2;
 /**

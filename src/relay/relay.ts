@@ -18,7 +18,7 @@ import { NumberQueue } from './number_queue.ts';
 import { Paced } from './paced.ts';
 import { ReadThrottle } from './read_throttle.ts';
 import { ByteBatch } from '../common/byte_batch.ts';
-import { countLineFeeds } from '../common/line_feeds.ts';
+import { LF, countLineFeeds } from '../common/line_ends.ts';
 import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
 
@@ -39,8 +39,6 @@ export interface AcceptedSocket extends ConnectionSocket {
  * joins up for one write add up past it.
  */
 const FLUSH_SHARE_OF_QUEUED_BUDGET = 1 / 16;
-
-const LF = 0x0a;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
 

@@ -1,9 +1,7 @@
 import { isUtf8 } from 'node:buffer';
-import { countLineFeeds } from '../common/line_feeds.ts';
+import { CR, LF, countLineFeeds } from '../common/line_ends.ts';
 import { badUtf8, lineTooLong } from './connection_error.ts';
 
-const LF = 0x0a;
-const CR = 0x0d;
 /** The first capacity of an unfinished line's buffer; it doubles as the line grows. */
 const FIRST_CAPACITY = 64;
 /**
