@@ -104,8 +104,7 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
   const focusedKey = useRef<number | undefined>(undefined);
   const pendingKey = useRef<number | undefined>(undefined);
   const sight = { offset: view.offset, height, rowHeight, itemCount };
-  const drawn = listWindow(sight);
-  const { asked } = drawn;
+  const { asked } = listWindow(sight);
 
   /** Puts the view where `next` says, at once. */
   const show = useCallback(
@@ -119,6 +118,16 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
     },
     [reverse],
   );
+
+  /** Makes the content as high as all of `shown`'s rows, where it is not already. */
+  function fitContent(shown: WireList): void {
+    const box = content.current;
+    const fullHeight = `${shown.itemCount * shown.rowHeight}px`;
+    if (box !== null && box.style.height !== fullHeight) box.style.height = fullHeight;
+  }
+
+  // Before the view is read from the scroll offset, which the height bounds.
+  useLayoutEffect(() => fitContent(list));
 
   useLayoutEffect(() => {
     const arrived = addedCount - seenAddedCount.current;
@@ -149,7 +158,8 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
     if (element === null) return;
     slots.current ??= new RowSlots(element, reverse ? 'bottom' : 'top', rowHeight);
     const rows: DrawnRow[] = [];
-    for (const index of readingOrder(drawn, reverse)) {
+    const window = listWindow({ ...sight, itemCount: shown.itemCount });
+    for (const index of readingOrder(window, reverse)) {
       const key = rowKey(shown, index);
       const text = texts.get(key);
       // A row is drawn with its text or not at all.
@@ -185,24 +195,25 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
   useLayoutEffect(() => drawRows(list));
 
   /**
-   * A newer list that changes no more than the rows in sight (the view follows the
-   * newest row, with no tooltip, and the list keeps its length) is drawn at once,
-   * without a render; any other is left to one.
+   * A newer list that changes no more than the rows (the view follows the newest row,
+   * with no tooltip, and the rows keep their height) is drawn at once, without a
+   * render; any other is left to one.
    */
   const drawNewer = (next: WireList): boolean => {
     const was = newest.current.list;
-    const unchanged =
+    const drawable =
       view.reading === undefined &&
       current.current.view === view &&
       hint === undefined &&
-      next.itemCount === was.itemCount &&
       next.rowHeight === was.rowHeight &&
       next.reverse === was.reverse;
-    if (!unchanged) return false;
+    if (!drawable) return false;
     newest.current = { sent: newest.current.sent, list: next };
     seenAddedCount.current = next.addedCount;
-    current.current = { view, extent: { ...extent, addedCount: next.addedCount } };
+    const { addedCount: added, itemCount: items } = next;
+    current.current = { view, extent: { ...extent, addedCount: added, itemCount: items } };
     texts.take(next);
+    fitContent(next);
     drawRows(next);
     return true;
   };
@@ -377,12 +388,8 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
           onPointerLeave={onPointerLeave}
           onFocus={onFocus}
           onBlur={onBlur}
-          // Its rows change with every line: what that lays out and paints stays inside it.
-          style={{
-            position: 'relative',
-            flex: 'none',
-            height: itemCount * rowHeight,
-          }}
+          // As high as all the rows: its height is set as they are drawn (fitContent).
+          style={{ position: 'relative', flex: 'none' }}
         >
           <div ref={track} className="list-track" />
         </div>
