@@ -42,7 +42,14 @@ describe('the row texts of a list', () => {
     ['more than it holds at once', [1000, 5000]],
   ])('forgets every entry that left, lines coming %s', (_, addedCounts) => {
     const texts = new RowTexts();
-    texts.take(log(300, 300, 0, Array.from({ length: 300 }, (__, index) => `e${300 - index}`)));
+    texts.take(
+      log(
+        300,
+        300,
+        0,
+        Array.from({ length: 300 }, (__, index) => `e${300 - index}`),
+      ),
+    );
     for (const addedCount of addedCounts) {
       texts.take(log(addedCount, 300, 290, [`e${addedCount - 290}`]));
       expect(known(texts, addedCount - 300, 0)).toEqual([]);
