@@ -186,11 +186,12 @@ export class Relay implements ConnectionEvents {
   flush(): void {
     if (this.unflushed.length > 0) {
       for (const connection of this.unflushed) connection.flush();
-      this.unflushed.length = 0;
       this.unflushedBytes = 0;
       this.enforceBudgets();
     }
-    this.answers.release();
+    // Those flushed are the connections queued some of the answers kept since the last flush.
+    this.answers.release(this.unflushed);
+    this.unflushed.length = 0;
   }
 
   applyCommand(text: string): void {
@@ -402,7 +403,6 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
-    this.answers.queuedFor(connection);
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));
