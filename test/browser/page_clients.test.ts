@@ -279,13 +279,19 @@ describe('a press on a listed client', () => {
     relayPort = await relayPortOf(block.app);
   });
 
-  it('selects the client the entry shows after clients ahead of it left', async () => {
-    const clients = await connectKept(relayPort, 60, 1);
+  /** `count` clients, kept for the test, once the page state has them all. */
+  async function keptClients(count: number): Promise<TcpClient[]> {
+    const clients = await connectKept(relayPort, count, 1);
     await until(
       () => block.app.state.clientNames.length,
-      (n) => n === 60,
-      '60 clients',
+      (n) => n === count,
+      `${count} clients`,
     );
+    return clients;
+  }
+
+  it('selects the client the entry shows after clients ahead of it left', async () => {
+    const clients = await keptClients(60);
     // Frames from the app pass to the page only while `passing`: the page then still
     // draws the list as it stood before the clients left.
     let passing = true;
@@ -321,12 +327,7 @@ describe('a press on a listed client', () => {
   });
 
   it('selects the entry that Enter is pressed on while the frame drawn was cut for the list scrolled elsewhere', async () => {
-    const clients = await connectKept(relayPort, 60, 1);
-    await until(
-      () => block.app.state.clientNames.length,
-      (n) => n === 60,
-      '60 clients',
-    );
+    const clients = await keptClients(60);
     const { state } = block.app;
     const { page, toApp, toPage, sent } = await routedPage(block.app.server?.url ?? '', 360, 740);
     await moreOf(page).click();
@@ -381,12 +382,7 @@ describe('a press on a listed client', () => {
    * grid has no room for open; also how many it holds.
    */
   async function listOpenWith(count: number) {
-    const clients = await connectKept(relayPort, count, 1);
-    await until(
-      () => block.app.state.clientNames.length,
-      (n) => n === count,
-      `${count} clients`,
-    );
+    const clients = await keptClients(count);
     const page = await open(block.app.server?.url ?? '', 360, 740);
     const held = Number(/^\+(\d+) more/.exec((await moreOf(page).textContent()) ?? '')?.[1]);
     await moreOf(page).click();
