@@ -9,7 +9,10 @@ import {
 
 /** The smallest ring a channel gets, whatever its bounds. */
 const SMALLEST_CHANNEL_RING = 1 << 16;
-/** Ring bytes a line takes besides its characters: header, padding and "echo:". */
+/**
+ * Ring bytes a line takes besides what it counts in flight (its answer's bytes, "echo:"
+ * included), at most: a record's header and padding, 15 bytes.
+ */
 const RECORD_OVERHEAD = 16;
 
 /** How many texts, and how many UTF-8 bytes of them, a sender lets be in flight. */

@@ -23,10 +23,12 @@ export class AnswerBuffers<C extends AnswerHolder> {
   private readonly followed: { batch: ByteBatch; holders: readonly C[] }[] = [];
   private readonly spare: ByteBatch[] = [];
 
-  /** A copy of `bytes`, which the connections it is queued for are to be told of (`queuedFor`). */
+  /**
+   * A copy of `bytes`, which the connections it is queued for are to be told of
+   * (`queuedFor`): placed at their own alignment, so that a copy out of the ring goes by words.
+   */
   keep(bytes: Uint8Array): Buffer {
-    this.current.append(bytes);
-    return this.current.last(bytes.length);
+    return this.current.appendAligned(bytes);
   }
 
   queuedFor(connection: C): void {
