@@ -187,11 +187,12 @@ export class Relay implements ConnectionEvents {
   flush(): void {
     if (this.unflushed.length > 0) {
       for (const connection of this.unflushed) connection.flush();
-      this.unflushed.length = 0;
       this.unflushedBytes = 0;
       this.enforceBudgets();
     }
-    this.answers.release();
+    // Those flushed are the connections queued some of the answers kept since the last flush.
+    this.answers.release(this.unflushed);
+    this.unflushed.length = 0;
   }
 
   applyCommand(text: string): void {
@@ -216,7 +217,8 @@ export class Relay implements ConnectionEvents {
       connection.putBack(chunk);
       return;
     } else {
-      this.forwardLines(connection, (sink) => connection.take(chunk, sink));
+      const from = this.forwardedLines;
+      this.forwardLines(connection, from, connection.take(chunk, this.forwardLine));
     }
     this.enforceBudgets();
   }
@@ -229,7 +231,8 @@ export class Relay implements ConnectionEvents {
   private takeEnd(connection: RelayConnection): void {
     if (!connection.open) return;
     if (this.admits(connection.id)) {
-      this.forwardLines(connection, (sink) => connection.finish(sink));
+      const from = this.forwardedLines;
+      this.forwardLines(connection, from, connection.finish(this.forwardLine));
     } else {
       const { failure } = connection.finish();
       if (failure !== undefined) this.fail(connection, failure);
@@ -307,12 +310,11 @@ export class Relay implements ConnectionEvents {
 
   /**
    * Posts the rest of the lines that a connection's bytes gave, the parts before having
-   * gone as they were cut; then the failure that stopped them, if any, is told. At a
-   * bound of the lines in flight, the page is behind.
+   * gone as they were cut (the count of forwarded lines was `from` before them); then the
+   * failure that stopped them, if any, is told. At a bound of the lines in flight, the
+   * page is behind.
    */
-  private forwardLines(connection: RelayConnection, take: (sink: LineSink) => Received): void {
-    const from = this.forwardedLines;
-    const { failure } = take(this.forwardLine);
+  private forwardLines(connection: RelayConnection, from: number, { failure }: Received): void {
     this.postLines();
     if (this.forwardedLines > from) {
       this.lastLines.set(connection, this.forwardedLines);
@@ -417,7 +419,6 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
-    this.answers.queuedFor(connection);
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));

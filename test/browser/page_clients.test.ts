@@ -6,6 +6,8 @@ import { chromiumForFile } from '../support/file_browser.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { logOf, openPage, rowsIn } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
+import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
+import { withChange } from '../../web/src/frame_changes.ts';
 import { connectMany, type TcpClient } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
 
@@ -382,6 +384,51 @@ describe('the log keeps its room', () => {
     },
     60_000,
   );
+});
+
+describe('a grid whose frame was cut for a smaller window', () => {
+  const block = appPerBlock();
+
+  it('draws every client as a tile or in its "+N more" control until the frame for its own window comes', async () => {
+    const CLIENTS = 5;
+    await connectUpTo(block.app, block.clients, CLIENTS);
+    // Frames from the app pass to the page until one that holds fewer buttons than
+    // there are clients, cut for the window of the small size: the page keeps that one.
+    let received: WireFrame | undefined;
+    let kept = false;
+    const context = await chromium.browser.newContext({ viewport: { width: 740, height: 360 } });
+    const page = await context.newPage();
+    pages.push(page);
+    await page.routeWebSocket(/\/ws$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (kept) return;
+        socket.send(message);
+        const shown = JSON.parse(String(message)) as DisplayMessage;
+        if (shown.type === 'frame') received = shown.frame;
+        if (shown.type === 'frameChanges') {
+          received = withChange(received, shown.changes) as WireFrame;
+        }
+        const body = received?.body;
+        kept = body?.kind === 'home' && body.grid.buttons.length < CLIENTS;
+      });
+    });
+    await page.goto(block.app.server?.url ?? '');
+    await until(() => kept, 'a frame cut for the small window');
+    const body = received?.body;
+    const held = body?.kind === 'home' ? body.grid.buttons.map((button) => button.label) : [];
+
+    // Five columns, room for every client: the page has the buttons of three.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const rest = CLIENTS - held.length;
+    await expect
+      .poll(() =>
+        gridOf(page).evaluate((grid) => [...grid.children].map((tile) => tile.textContent)),
+      )
+      .toEqual([...held, `+${rest} more`]);
+    await expect.poll(() => gridDrawnFor(page, 1280, CLIENTS)).toBe(true);
+  });
 });
 
 describe('the grid by keyboard', () => {

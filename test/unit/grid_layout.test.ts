@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridLayout, planGrid, tilesHeight } from '../../web/src/grid_layout.ts';
+import { drawnWith, gridLayout, planGrid, tilesHeight } from '../../web/src/grid_layout.ts';
 
 const RULE = { itemCount: 0, maxTileWidth: 300, columnSpacing: 10, rowSpacing: 10, aspectRatio: 3 };
 
@@ -70,4 +70,26 @@ describe('the client grid laid out by maximum tile width', () => {
   it('draws nothing before the grid has a width', () => {
     expect(plan(0, 500, 40)).toMatchObject({ tiles: 0, height: 0 });
   });
+
+  it.each([
+    // inner width, body height, clients, buttons the frame holds: buttons drawn, overflow
+    // 1260 × 660: room for 20 tiles
+    [1260, 660, 5, 60, 5, false],
+    [1260, 660, 5, 5, 5, false],
+    [1260, 660, 5, 3, 3, true],
+    [1260, 660, 40, 20, 19, true],
+    [1260, 660, 40, 3, 3, true],
+    [1260, 660, 5, 0, 0, true],
+    // 720 × 220: the control alone, whatever the frame holds
+    [720, 220, 5, 3, 0, true],
+    [720, 220, 0, 0, 0, false],
+  ])(
+    'at %i × %i px with %i clients and a frame of %i buttons draws %i of them (overflow: %s)',
+    (width, bodyHeight, clients, held, buttons, overflow) => {
+      const drawn = drawnWith(plan(width, bodyHeight, clients), held);
+      expect(drawn).toEqual({ buttons, overflow });
+      // Every client is a tile or held by the control.
+      if (!drawn.overflow) expect(drawn.buttons).toBe(clients);
+    },
+  );
 });

@@ -16,6 +16,7 @@ import type { ViewerMessage, WireFrame } from '../../src/shared/display_contract
 import { useDisplayConnection, type PageActions } from './display_connection.ts';
 import { Announcer } from './Announcer.tsx';
 import { Icon } from './icons.tsx';
+import type { LogOutlet } from './log_outlet.ts';
 import { Notice } from './Notice.tsx';
 import { PageBody } from './PageBody.tsx';
 import { darkTheme, focusRing, inversePrimary, sheetColours } from './theme.ts';
@@ -56,7 +57,7 @@ export function App() {
 
 /** Draws the newest page frame and sends the user's actions back to the app. */
 function PageDisplay() {
-  const { frame, live, refusal, actions } = useDisplayConnection();
+  const { frame, live, refusal, actions, logOutlet } = useDisplayConnection();
 
   if (refusal !== undefined) return <Notice title="This tab cannot show the page" text={refusal} />;
   if (frame === undefined) {
@@ -68,7 +69,7 @@ function PageDisplay() {
   }
   return (
     <>
-      <Page frame={frame} live={live} actions={actions} />
+      <Page frame={frame} live={live} actions={actions} logOutlet={logOutlet} />
       {!live && <Notice title="Disconnected from the app" text="Reconnecting…" over />}
     </>
   );
@@ -79,13 +80,15 @@ interface PageProps {
   /** While not, the page is the last one the app sent: dimmed, and nothing on it answers. */
   live: boolean;
   actions: PageActions;
+  logOutlet: LogOutlet;
 }
 
 /**
  * The page frame. Each part gets the very part of the frame it drew before while that
- * part is unchanged (see keep_unchanged.ts), so a new log line redraws the log alone.
+ * part is unchanged (see keep_unchanged.ts), so a new log line redraws the log alone;
+ * most often the log draws it by itself, without a render (see log_outlet.ts).
  */
-function Page({ frame, live, actions }: PageProps) {
+function Page({ frame, live, actions, logOutlet }: PageProps) {
   return (
     <div
       inert={!live}
@@ -104,6 +107,7 @@ function Page({ frame, live, actions }: PageProps) {
           body={frame.body}
           viewKey={frame.bottomNavigationBar.currentIndex}
           actions={actions}
+          logOutlet={logOutlet}
         />
       </main>
       <NavigationBar bar={frame.bottomNavigationBar} send={actions.send} />

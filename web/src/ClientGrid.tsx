@@ -3,7 +3,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type KeyboardEven
 import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type { ListingWindow, WireButton, WireGrid } from '../../src/shared/display_contract.ts';
 import type { PageActions } from './display_connection.ts';
-import { gridLayout, planGrid, type BodyRoom } from './grid_layout.ts';
+import { drawnWith, gridLayout, planGrid, type BodyRoom } from './grid_layout.ts';
 import { CheckIcon } from './icons.tsx';
 import { OverflowControl } from './OverflowControl.tsx';
 import { cssRgb, focusRing, SELECTED_EDGE, TILE_BUTTON } from './theme.ts';
@@ -18,9 +18,10 @@ interface Props {
 
 /**
  * The client buttons, as high as their rows need and never scrolling, leaving the log
- * its room (see planGrid). When the clients need more rows than that, the last tile
- * holds the rest behind an overflow control. To the keyboard the grid is one stop, its
- * tiles reached with the arrow keys, Home and End.
+ * its room (see planGrid). When the clients need more rows than that, or its frame
+ * holds fewer buttons than that (see drawnWith), the last tile holds the rest behind
+ * an overflow control. To the keyboard the grid is one stop, its tiles reached with
+ * the arrow keys, Home and End.
  */
 export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions }: Props) {
   const [listing, setListing] = useState(false);
@@ -29,9 +30,11 @@ export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions 
   const element = useRef<HTMLDivElement>(null);
   const layout = gridLayout(grid, width);
   const plan = planGrid(layout, grid.rowSpacing, grid.itemCount, room);
-  const shownButtons = plan.overflow ? plan.tiles - 1 : plan.tiles;
+  const drawn = drawnWith(plan, grid.start === 0 ? grid.buttons.length : 0);
+  const shownButtons = drawn.buttons;
+  const tileCount = shownButtons + (drawn.overflow ? 1 : 0);
   const selectedTile = grid.selectedPosition < shownButtons ? grid.selectedPosition : shownButtons;
-  const tabStop = Math.max(0, Math.min(focusTile ?? selectedTile, plan.tiles - 1));
+  const tabStop = Math.max(0, Math.min(focusTile ?? selectedTile, tileCount - 1));
 
   // A button's press names its position; an overflow list's entry, its client.
   const onPress = useCallback(
@@ -56,8 +59,8 @@ export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions 
     }
   }, [actions, plan.capacity, width]);
   useLayoutEffect(() => {
-    if (!plan.overflow) setListing(false);
-  }, [plan.overflow]);
+    if (!drawn.overflow) setListing(false);
+  }, [drawn.overflow]);
 
   const onKeyDown = (event: KeyboardEvent): void => {
     // Keys from the open list, drawn elsewhere, reach here through the component tree.
@@ -71,12 +74,12 @@ export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions 
       ArrowDown: tabStop + columns,
       ArrowUp: tabStop - columns,
       Home: 0,
-      End: plan.tiles - 1,
+      End: tileCount - 1,
     };
     const target = moves[event.key];
     if (target === undefined) return;
     event.preventDefault();
-    const next = Math.max(0, Math.min(plan.tiles - 1, target));
+    const next = Math.max(0, Math.min(tileCount - 1, target));
     setFocusTile(next);
     element.current?.querySelector<HTMLElement>(`[data-tile="${next}"]`)?.focus();
   };
@@ -87,21 +90,17 @@ export const ClientGrid = memo(function ClientGrid({ grid, width, room, actions 
 
   const tiles = [];
   for (let position = 0; position < shownButtons; position++) {
-    const button = grid.buttons[position - grid.start];
-    // Not in this frame yet (the window has just grown): an empty slot, never a button without its label.
-    if (button === undefined) tiles.push(<div key={position} />);
-    else
-      tiles.push(
-        <ClientButton
-          key={position}
-          button={button}
-          position={position}
-          tabStop={position === tabStop}
-          onPress={onPress}
-        />,
-      );
+    tiles.push(
+      <ClientButton
+        key={position}
+        button={grid.buttons[position] as WireButton}
+        position={position}
+        tabStop={position === tabStop}
+        onPress={onPress}
+      />,
+    );
   }
-  if (plan.overflow) {
+  if (drawn.overflow) {
     tiles.push(
       <OverflowControl
         key="overflow"

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { EntryWindow, WireBody } from '../../src/shared/display_contract.ts';
 import { ClientGrid } from './ClientGrid.tsx';
 import type { PageActions } from './display_connection.ts';
+import type { LogOutlet } from './log_outlet.ts';
 import { useElementSize } from './use_element_size.ts';
 import { VirtualList } from './VirtualList.tsx';
 
@@ -10,10 +11,11 @@ interface Props {
   /** Tells lists apart so that each view starts at its own scroll position. */
   viewKey: number;
   actions: PageActions;
+  logOutlet: LogOutlet;
 }
 
 /** The body inside its space: the home view (grid, gap, log) or one list. */
-export function PageBody({ body, viewKey, actions }: Props) {
+export function PageBody({ body, viewKey, actions, logOutlet }: Props) {
   const inner = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(inner);
   const onListWindow = useCallback(
@@ -41,7 +43,14 @@ export function PageBody({ body, viewKey, actions }: Props) {
         <ClientGrid grid={body.grid} width={width} room={room} actions={actions} />
         <div style={{ flex: 'none', height: body.gapHeight }} />
         <div style={{ flex: '1 1 0', minHeight: 0 }}>
-          <VirtualList key="log" list={body.log} label="Log" kind="log" onWindow={onListWindow} />
+          <VirtualList
+            key="log"
+            list={body.log}
+            label="Log"
+            kind="log"
+            onWindow={onListWindow}
+            outlet={logOutlet}
+          />
         </div>
       </>
     );

@@ -33,7 +33,8 @@ import {
 } from './log_reading.ts';
 import { characterAdvance, markCutRows } from './cut_rows.ts';
 import { NewLinesControl } from './NewLinesControl.tsx';
-import { rowKey, useRowTexts } from './row_texts.ts';
+import type { LogOutlet } from './log_outlet.ts';
+import { rowKey, RowTexts } from './row_texts.ts';
 import { RowSlots, type DrawnRow } from './row_slots.ts';
 import { RowTooltip } from './RowTooltip.tsx';
 import { useElementSize } from './use_element_size.ts';
@@ -44,6 +45,8 @@ interface Props {
   /** A log is read by a screen reader as one; any other list as a list. */
   kind: 'log' | 'list';
   onWindow(window: EntryWindow): void;
+  /** Where a log takes the newer lists that it draws itself, between renders. */
+  outlet?: LogOutlet;
 }
 
 /** The row whose tooltip shows, and what shows it. */
@@ -74,7 +77,7 @@ function wheelPixels(event: WheelEvent, rowHeight: number, height: number): numb
  * at once, so that no rate of lines can outrun them. Its rows are one Tab stop, the
  * log: the arrow keys move between them.
  */
-export function VirtualList({ list, label, kind, onWindow }: Props) {
+export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scroller);
@@ -85,8 +88,13 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const slots = useRef<RowSlots>(undefined);
   /** The width the rows were last looked at for cutting, and the font's advance there. */
   const measured = useRef<{ width: number; advance: number | undefined }>(undefined);
+  // The list as last drawn: the one sent, or a newer one that the log drew since by itself.
+  const newest = useRef({ sent, list: sent });
+  if (newest.current.sent !== sent) newest.current = { sent, list: sent };
+  const { list } = newest.current;
   const { itemCount, rowHeight, reverse, addedCount } = list;
-  const texts = useRowTexts(list);
+  const [texts] = useState(() => new RowTexts());
+  texts.take(list);
   const seenAddedCount = useRef(addedCount);
   const extent: LogExtent = { height, rowHeight, itemCount, addedCount };
   // What the event handlers read: the view and the list as last drawn.
@@ -96,8 +104,7 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   const focusedKey = useRef<number | undefined>(undefined);
   const pendingKey = useRef<number | undefined>(undefined);
   const sight = { offset: view.offset, height, rowHeight, itemCount };
-  const drawn = listWindow(sight);
-  const { asked } = drawn;
+  const { asked } = listWindow(sight);
 
   /** Puts the view where `next` says, at once. */
   const show = useCallback(
@@ -111,6 +118,16 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     },
     [reverse],
   );
+
+  /** Makes the content as high as all of `shown`'s rows, where it is not already. */
+  function fitContent(shown: WireList): void {
+    const box = content.current;
+    const fullHeight = `${shown.itemCount * shown.rowHeight}px`;
+    if (box !== null && box.style.height !== fullHeight) box.style.height = fullHeight;
+  }
+
+  // Before the view is read from the scroll offset, which the height bounds.
+  useLayoutEffect(() => fitContent(list));
 
   useLayoutEffect(() => {
     const arrived = addedCount - seenAddedCount.current;
@@ -135,13 +152,15 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     }
   }, [onWindow, askedStart, askedCount]);
 
-  useLayoutEffect(() => {
+  /** Draws the rows of `shown` that the window takes in, each with its text. */
+  function drawRows(shown: WireList): void {
     const element = track.current;
     if (element === null) return;
     slots.current ??= new RowSlots(element, reverse ? 'bottom' : 'top', rowHeight);
     const rows: DrawnRow[] = [];
-    for (const index of readingOrder(drawn, reverse)) {
-      const key = rowKey(list, index);
+    const window = listWindow({ ...sight, itemCount: shown.itemCount });
+    for (const index of readingOrder(window, reverse)) {
+      const key = rowKey(shown, index);
       const text = texts.get(key);
       // A row is drawn with its text or not at all.
       if (text === undefined) continue;
@@ -152,11 +171,14 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           ? row
           : {
               ...row,
-              place: { position: readingPosition(index, itemCount, reverse), setSize: itemCount },
+              place: {
+                position: readingPosition(index, shown.itemCount, reverse),
+                setSize: shown.itemCount,
+              },
             },
       );
     }
-    const renewed = slots.current.draw(rows, addedCount);
+    const renewed = slots.current.draw(rows, shown.addedCount);
     // A new width may cut other rows: each is looked at again.
     if (measured.current?.width !== width) {
       const sample = element.querySelector('.list-text');
@@ -168,7 +190,36 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
       markCutRows(renewed, width, measured.current.advance);
     }
     keepFocus();
-  });
+  }
+
+  useLayoutEffect(() => drawRows(list));
+
+  /**
+   * A newer list that changes no more than the rows (the view follows the newest row,
+   * with no tooltip, and the rows keep their height) is drawn at once, without a
+   * render; any other is left to one.
+   */
+  const drawNewer = (next: WireList): boolean => {
+    const was = newest.current.list;
+    const drawable =
+      view.reading === undefined &&
+      current.current.view === view &&
+      hint === undefined &&
+      next.rowHeight === was.rowHeight &&
+      next.reverse === was.reverse;
+    if (!drawable) return false;
+    newest.current = { sent: newest.current.sent, list: next };
+    seenAddedCount.current = next.addedCount;
+    const { addedCount: added, itemCount: items } = next;
+    current.current = { view, extent: { ...extent, addedCount: added, itemCount: items } };
+    texts.take(next);
+    fitContent(next);
+    drawRows(next);
+    return true;
+  };
+  const drawer = useRef(drawNewer);
+  drawer.current = drawNewer;
+  useLayoutEffect(() => outlet?.attach((next) => drawer.current(next)), [outlet]);
 
   /**
    * The row that is to take the focus takes it once drawn; when the row in focus has
@@ -180,7 +231,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     const pending = pendingKey.current;
     if (pending !== undefined) {
       const row = slots.current?.elementOf(pending);
-      const held = pending <= addedCount && pending > addedCount - itemCount;
+      const shown = newest.current.list;
+      const held = pending <= shown.addedCount && pending > shown.addedCount - shown.itemCount;
       if (row !== undefined || !held) pendingKey.current = undefined;
       row?.focus({ preventScroll: true });
     }
@@ -230,8 +282,9 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
   /** Moves the focus to the entry at `position`, bringing it whole into sight. */
   const focusEntry = (position: number): void => {
     if (position < 0 || position >= itemCount) return;
-    pendingKey.current = rowKey(list, position);
-    show(held(movedTo(view, offsetShowing(sight, position), extent), extent));
+    const { extent: now } = current.current;
+    pendingKey.current = rowKey(newest.current.list, position);
+    show(held(movedTo(view, offsetShowing(sight, position), now), now));
     keepFocus();
   };
 
@@ -241,19 +294,21 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
     const page = Math.max(rowHeight, height - rowHeight);
     const inSight = wholeInSight(sight);
     const rowKeyed = row === null ? undefined : slots.current?.keyOf(row);
-    const at = rowKeyed === undefined ? undefined : list.addedCount - rowKeyed;
+    // The list and extent as last drawn, which may be newer than this render's.
+    const { extent: now } = current.current;
+    const at = rowKeyed === undefined ? undefined : now.addedCount - rowKeyed;
     switch (event.key) {
       case 'End':
         toNewest();
         break;
       case 'Home':
-        show(movedTo(view, furthestOffset(sight), extent));
+        show(movedTo(view, furthestOffset(sight), now));
         break;
       case 'PageDown':
-        show(movedBy(view, -page, extent));
+        show(movedBy(view, -page, now));
         break;
       case 'PageUp':
-        show(movedBy(view, page, extent));
+        show(movedBy(view, page, now));
         break;
       // Up the screen is toward older entries, at higher positions.
       case 'ArrowUp':
@@ -333,12 +388,8 @@ export function VirtualList({ list, label, kind, onWindow }: Props) {
           onPointerLeave={onPointerLeave}
           onFocus={onFocus}
           onBlur={onBlur}
-          // Its rows change with every line: what that lays out and paints stays inside it.
-          style={{
-            position: 'relative',
-            flex: 'none',
-            height: itemCount * rowHeight,
-          }}
+          // As high as all the rows: its height is set as they are drawn (fitContent).
+          style={{ position: 'relative', flex: 'none' }}
         >
           <div ref={track} className="list-track" />
         </div>

@@ -14,6 +14,7 @@ import type {
 } from '../../src/shared/display_contract.ts';
 import { withChange } from './frame_changes.ts';
 import { keepUnchanged } from './keep_unchanged.ts';
+import { changedLogOnly, LogOutlet } from './log_outlet.ts';
 import type { ProbeAnswer } from './probe_answer.ts';
 
 /**
@@ -44,6 +45,8 @@ export interface DisplayConnection {
   /** Why the display turned this tab away, while it does. */
   refusal: string | undefined;
   actions: PageActions;
+  /** Where a frame that changes only the log goes, to be drawn without a render. */
+  logOutlet: LogOutlet;
 }
 
 function applyShell(shell: ShellSettings): void {
@@ -60,6 +63,7 @@ export function useDisplayConnection(): DisplayConnection {
   const socket = useRef<WebSocket | undefined>(undefined);
   const viewerWindow = useRef<ViewerWindow | undefined>(undefined);
   const sentWindow = useRef('');
+  const [logOutlet] = useState(() => new LogOutlet());
 
   const sendNow = useCallback((message: ViewerMessage): boolean => {
     const open = socket.current;
@@ -118,15 +122,25 @@ export function useDisplayConnection(): DisplayConnection {
     };
     let waiting: WireFrame | undefined;
     let drawing = 0;
+    // The frame on the page, with the log's newest list where the log drew that itself.
+    let shown: WireFrame | undefined;
+    // Whether the page shows a frame of the socket that is open.
+    let showsLive = false;
     // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
     const draw = (): void => {
       const frame = waiting;
       waiting = undefined;
       if (frame === undefined) return;
+      const before = shown;
+      const next = keepUnchanged(before, frame);
+      shown = next;
+      const log = showsLive && before !== undefined ? changedLogOnly(before, next) : undefined;
+      if (log !== undefined && logOutlet.offer(log)) return;
       flushSync(() => {
-        setFrame((shown) => keepUnchanged(shown, frame));
+        setFrame(next);
         setLive(true);
       });
+      showsLive = true;
     };
     const connect = (): void => {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
@@ -162,6 +176,7 @@ export function useDisplayConnection(): DisplayConnection {
         // A frame of the socket that closed is not drawn.
         cancelAnimationFrame(drawing);
         waiting = undefined;
+        showsLive = false;
         setLive(false);
         if (ended) return;
         if (event.code !== MADE_ROOM_CLOSE_CODE) {
@@ -181,7 +196,7 @@ export function useDisplayConnection(): DisplayConnection {
       probe.terminate();
       socket.current?.close();
     };
-  }, [flushWindow, sendNow]);
+  }, [flushWindow, logOutlet, sendNow]);
 
   const reportWindow = useCallback(
     <P extends WindowPart>(part: P, entries: ViewerWindow[P]) => {
@@ -193,5 +208,5 @@ export function useDisplayConnection(): DisplayConnection {
   );
 
   const actions = useMemo(() => ({ send: sendNow, reportWindow }), [sendNow, reportWindow]);
-  return { frame, live, refusal, actions };
+  return { frame, live, refusal, actions, logOutlet };
 }

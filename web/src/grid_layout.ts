@@ -82,3 +82,24 @@ export function planGrid(
   const height = Math.min(layout.tileHeight, Math.max(LONE_CONTROL_MIN_HEIGHT, aboveLogRows));
   return { tiles: 1, capacity, overflow: true, loneControlHeight: height, height };
 }
+
+/** What the grid draws of its plan with the buttons its frame holds. */
+export interface GridDrawing {
+  /** Client buttons drawn, from the first position on. */
+  buttons: number;
+  /** Whether the overflow control follows them, holding every client from there on. */
+  overflow: boolean;
+}
+
+/**
+ * The plan as drawn from a frame that holds the buttons of the first `held` positions.
+ * A frame cut for a smaller window than the plan's (the grid has just grown, and the
+ * frame for its new window is on its way) has fewer than the plan draws: its own are
+ * drawn, and the overflow control holds the rest, so that no client goes missing from
+ * both the tiles and the control. It takes a tile that the plan has room for.
+ */
+export function drawnWith(plan: GridPlan, held: number): GridDrawing {
+  const planned = plan.overflow ? plan.tiles - 1 : plan.tiles;
+  if (held >= planned) return { buttons: planned, overflow: plan.overflow };
+  return { buttons: Math.max(0, held), overflow: true };
+}

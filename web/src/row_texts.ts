@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { WireList } from '../../src/shared/display_contract.ts';
 
 /** A row's text as drawn, made once per entry. */
@@ -14,46 +13,48 @@ export function rowKey(list: WireList, index: number): number {
   return list.addedCount - index;
 }
 
-/** Keys of the entries `list` still holds. */
-function holds(list: WireList, key: number): boolean {
-  return key <= list.addedCount && key > list.addedCount - list.itemCount;
-}
-
 /**
- * The texts of `list`'s entries by key: those that `list` carries, and those of
- * `kept` that it still holds; a kept text whose entry the list carries unchanged is
- * kept as it was.
+ * The texts of a list's entries by key: those of the newest frame, and those of earlier
+ * frames that the list still holds. When lines arrive, the rows in sight have moved on
+ * to positions that the frame does not carry yet; their texts come from here, so no row
+ * shows without its text while the new window is on its way. Kept in place, frame after
+ * frame: taking a frame costs what it carries and what left, not what the list holds.
  */
-export function mergeRowTexts(
-  kept: ReadonlyMap<number, RowText>,
-  list: WireList,
-): Map<number, RowText> {
-  const texts = new Map<number, RowText>();
-  for (const [key, text] of kept) if (holds(list, key)) texts.set(key, text);
-  const cut = new Set(list.cutRows);
-  list.rows.forEach((text, offset) => {
-    const key = rowKey(list, list.start + offset);
-    const known = texts.get(key);
-    // What was made for an entry stays while its text does: its row is not drawn again.
-    if (known?.sent !== text) {
-      texts.set(key, { sent: text, cutByFrame: cut.has(offset) });
+export class RowTexts {
+  private readonly texts = new Map<number, RowText>();
+  /** The list taken last; every key above its oldest held one is kept here, if known. */
+  private taken: WireList | undefined;
+
+  get(key: number): RowText | undefined {
+    return this.texts.get(key);
+  }
+
+  /**
+   * Takes in the texts that `list` carries, and forgets those of the entries it no
+   * longer holds; a text whose entry `list` carries unchanged is kept as it was.
+   */
+  take(list: WireList): void {
+    const was = this.taken;
+    if (was === list) return;
+    this.taken = list;
+    // Fewer entries added than before: a new list (the app restarted), whose keys start over.
+    if (was === undefined || list.addedCount < was.addedCount) this.texts.clear();
+    else this.forgetUpTo(list.addedCount - list.itemCount, was.addedCount - was.itemCount);
+    list.rows.forEach((text, offset) => {
+      const key = rowKey(list, list.start + offset);
+      // What was made for an entry stays while its text does: its row is not drawn again.
+      if (this.texts.get(key)?.sent !== text) {
+        this.texts.set(key, { sent: text, cutByFrame: list.cutRows.includes(offset) });
+      }
+    });
+  }
+
+  /** Forgets every key up to `last`, those up to `known` being gone already. */
+  private forgetUpTo(last: number, known: number): void {
+    if (last - known > this.texts.size) {
+      for (const key of this.texts.keys()) if (key <= last) this.texts.delete(key);
+      return;
     }
-  });
-  return texts;
-}
-
-/**
- * The texts of the list's entries by key: those of this frame, and those of earlier
- * frames that the list still holds. When lines arrive, the rows in sight have moved
- * on to positions that this frame does not carry yet; their texts come from here, so
- * no row shows without its text while the new window is on its way.
- */
-export function useRowTexts(list: WireList): ReadonlyMap<number, RowText> {
-  const [known, setKnown] = useState(() => ({ list, texts: mergeRowTexts(new Map(), list) }));
-  if (known.list === list) return known.texts;
-  // Fewer entries added than before: a new log (the app restarted), whose keys start over.
-  const kept = list.addedCount >= known.list.addedCount ? known.texts : new Map<number, RowText>();
-  const texts = mergeRowTexts(kept, list);
-  setKnown({ list, texts });
-  return texts;
+    for (let key = known + 1; key <= last; key++) this.texts.delete(key);
+  }
 }
