@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { InboundLines } from '../../src/relay/inbound_lines.ts';
+import { InboundLines } from '../../harness/inbound_lines.ts';
 import { Utf8Lines } from '../../src/relay/utf8_lines.ts';
 import { lineByLine } from '../support/line_bytes.ts';
 
