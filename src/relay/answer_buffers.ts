@@ -22,10 +22,12 @@ export class AnswerBuffers<C extends AnswerHolder> {
   private readonly followed: { batch: ByteBatch; holders: readonly C[] }[] = [];
   private readonly spare: ByteBatch[] = [];
 
-  /** A copy of `bytes`, valid until the `release` after the connections it is queued for hand it on. */
+  /**
+   * A copy of `bytes`, valid until the `release` after the connections it is queued for
+   * hand it on; placed at their own alignment, so that a copy out of the ring goes by words.
+   */
   keep(bytes: Uint8Array): Buffer {
-    this.current.append(bytes);
-    return this.current.last(bytes.length);
+    return this.current.appendAligned(bytes);
   }
 
   /**
