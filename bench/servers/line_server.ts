@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { SYSTEM_BACKLOG, listen } from '../../src/platform/listen.ts';
-import { InboundLines } from '../../src/relay/inbound_lines.ts';
+import { InboundLines } from '../../harness/inbound_lines.ts';
 import { RELAY_LIMITS } from '../../src/relay/limits.ts';
 import { EarliestOpen } from './selection.ts';
 

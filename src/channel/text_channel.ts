@@ -9,7 +9,10 @@ import {
 
 /** The smallest ring a channel gets, whatever its bounds. */
 const SMALLEST_CHANNEL_RING = 1 << 16;
-/** Ring bytes a line takes besides its characters: header, padding and "echo:". */
+/**
+ * Ring bytes a line takes besides what it counts in flight (its answer's bytes, "echo:"
+ * included), at most: a record's header and padding, 15 bytes.
+ */
 const RECORD_OVERHEAD = 16;
 
 /** How many texts, and how many UTF-8 bytes of them, a sender lets be in flight. */
@@ -36,15 +39,6 @@ export function ringBytesFor(limits: InFlightBounds): number {
  */
 const NUDGE = 0;
 
-/** How long a reader watches an empty ring for a due answer: about one wake-up's cost. */
-const WATCH_MS = 0.05;
-/**
- * Batches read one after another while watching, before the loop's other events go
- * first: at most this many watches of WATCH_MS, 0.4 ms, keep the worker's sockets
- * waiting, a few wake-ups' worth, however steadily the answers come.
- */
-const MOST_WATCHED_BATCHES = 8;
-
 /**
  * How long a reader that has just sent what is to be answered watches for the answer, at
  * the end of its loop's turn: about what the other thread takes to wake and answer, so
@@ -53,7 +47,7 @@ const MOST_WATCHED_BATCHES = 8;
 const EXPECT_MS = 0.1;
 
 /** Watches the ring for a text for up to `ms`; true if one came. */
-function watch(reader: TextRingReader, ms = WATCH_MS): boolean {
+function watch(reader: TextRingReader, ms: number): boolean {
   const until = performance.now() + ms;
   while (!reader.waiting) {
     if (performance.now() > until) return false;
@@ -191,8 +185,9 @@ export class TextReceiver {
 
   /**
    * Attaches the one listener. While `answerDue` says that texts are due soon (answers
-   * to what this side sent), a reader that finds the ring empty after a batch watches
-   * it for a few microseconds before it sleeps: the answer then comes without a wake-up.
+   * to what this side sent), a reader that finds the ring empty after a batch watches it
+   * at the end of its loop's next turn before it sleeps: the answer then comes without a
+   * wake-up.
    */
   listen(
     onMessage: (message: unknown) => void,
@@ -204,7 +199,7 @@ export class TextReceiver {
     this.answerDue = answerDue;
     this.port.on('message', (message: unknown) => {
       this.take(message);
-      this.readBatches();
+      this.readBatch();
     });
     this.port.on('close', () => {
       // The sender's side has gone: what it wrote before is delivered, as a port's are.
@@ -256,7 +251,7 @@ export class TextReceiver {
       if (reader === undefined || this.closed) return;
       // Awake while it watches: the writer needs to wake it only once it sleeps again.
       reader.wake();
-      if (watch(reader, EXPECT_MS)) this.readBatches();
+      if (watch(reader, EXPECT_MS)) this.readBatch();
       else this.rest();
     });
   }
@@ -283,22 +278,26 @@ export class TextReceiver {
     if (reader.read(this.deliver)) this.port.postMessage(NUDGE);
   }
 
-  /** Reads what has come, batch by batch, while answers come within the watch. */
-  private readBatches(): void {
-    for (let round = 0; ; round++) {
-      this.readRing();
-      this.onBatchEnd();
-      const reader = this.reader;
-      if (reader === undefined || this.closed || reader.waiting) break;
-      if (round >= MOST_WATCHED_BATCHES || !this.answerDue() || !watch(reader)) break;
-    }
-    this.rest();
+  /**
+   * Reads what has come, as one batch. While answers are still due, it watches for them
+   * again at the end of the next turn of its loop, after the loop's other events (the
+   * sockets' reads): the lines that those bring then go to the other thread while it
+   * answers the ones before.
+   */
+  private readBatch(): void {
+    this.readRing();
+    this.onBatchEnd();
+    const reader = this.reader;
+    if (reader === undefined || this.closed) return;
+    if (!reader.waiting && this.answerDue()) this.expect();
+    else this.rest();
   }
 
   /** Reads again at the next turn if texts wait, else sleeps until the writer wakes it. */
   private rest(): void {
     const reader = this.reader;
-    if (reader === undefined || this.closed) return;
+    // A turn ahead reads or watches, and rests only after it.
+    if (reader === undefined || this.closed || this.turnAhead) return;
     if (reader.waiting || !reader.sleep()) this.readNextTurn();
   }
 
@@ -311,7 +310,7 @@ export class TextReceiver {
     this.turnAhead = true;
     setImmediate(() => {
       this.turnAhead = false;
-      if (!this.closed) this.readBatches();
+      if (!this.closed) this.readBatch();
     });
   }
 }

@@ -1,8 +1,9 @@
 /**
  * A ring of texts in shared memory, written by one thread and read by one other.
  *
- * Each text is a record: a 32-bit header, then its UTF-8 bytes, padded to 4 bytes. A
- * header of 0 or more is the length of the bytes that follow; with CONTINUED set they
+ * Each text is a record: a 32-bit header and 4 bytes unused, then its UTF-8 bytes, padded
+ * to 8 bytes, so that every record's bytes start at a multiple of 8: a copy into or out
+ * of shared memory goes by words only between offsets aligned alike. A header of 0 or more is the length of the bytes that follow; with CONTINUED set they
  * are a piece of a text that goes on in the next record, so that a text longer than the
  * ring crosses it in pieces. With BYTES set, the record holds bytes that the writer
  * handed over as bytes, and the reader gets them as bytes, not decoded. WRAP says that the rest of the ring up to its end is unused
@@ -20,7 +21,7 @@ const READER_SLEEPS = 32;
 const WRITER_WAITS = 48;
 /** The four words sit 64 bytes apart, so that the two threads do not share cache lines. */
 const CONTROL_BYTES = 256;
-const HEADER_BYTES = 4;
+const HEADER_BYTES = 8;
 const WRAP = -1;
 const CONTINUED = 0x4000_0000;
 const BYTES = 0x2000_0000;
@@ -53,7 +54,7 @@ export function createTextRing(capacity: number): SharedArrayBuffer {
 /** The views both sides take of a ring's memory. */
 class RingMemory {
   readonly control: Int32Array;
-  /** The records' headers, by offset / 4. */
+  /** The records' headers, by offset / 4; a record's header is at a multiple of 8. */
   readonly words: Int32Array;
   readonly bytes: Buffer;
   readonly capacity: number;
@@ -78,7 +79,7 @@ function byteLength(message: RingMessage): number {
 }
 
 function padded(length: number): number {
-  return (length + 3) & ~3;
+  return (length + HEADER_BYTES - 1) & -HEADER_BYTES;
 }
 
 /** What a ring carries: a text, or bytes that stay bytes. */
@@ -258,7 +259,9 @@ export class TextRingWriter {
         memory.bytes.set(part.bytes.subarray(part.done, part.done + room), offset + HEADER_BYTES);
         part.done += room;
         this.record(offset, room, kind | CONTINUED);
-      } else if (free > toEnd + HEADER_BYTES) {
+      } else if (free > toEnd + HEADER_BYTES || free === memory.capacity) {
+        // Past the wrap there is room for bytes, or there will be once the reader has
+        // taken the wrap of an empty ring: a small ring's end may have room for a header alone.
         this.wrap(offset);
       } else {
         return false;

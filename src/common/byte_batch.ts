@@ -106,11 +106,6 @@ export class ByteBatch {
     return this.bytes.subarray(0, this.length);
   }
 
-  /** The last `length` bytes appended: a view that is valid until the batch is cleared. */
-  last(length: number): Buffer {
-    return this.bytes.subarray(this.length - length, this.length);
-  }
-
   /** Starts the next batch in the same buffer: views of this one are to be let go first. */
   clear(): void {
     this.length = 0;

@@ -18,27 +18,26 @@ const MOST_SPARE = 8;
  */
 export class AnswerBuffers<C extends AnswerHolder> {
   private current = new ByteBatch();
-  private holders = new Set<C>();
   /** Buffers that sockets may still read, each with the connections that were queued some. */
   private readonly followed: { batch: ByteBatch; holders: readonly C[] }[] = [];
   private readonly spare: ByteBatch[] = [];
 
-  /** A copy of `bytes`, which the connections it is queued for are to be told of (`queuedFor`). */
+  /**
+   * A copy of `bytes`, valid until the `release` after the connections it is queued for
+   * hand it on; placed at their own alignment, so that a copy out of the ring goes by words.
+   */
   keep(bytes: Uint8Array): Buffer {
-    this.current.append(bytes);
-    return this.current.last(bytes.length);
+    return this.current.appendAligned(bytes);
   }
 
-  queuedFor(connection: C): void {
-    this.holders.add(connection);
-  }
-
-  /** After a flush: the buffer goes on for the next answers once its bytes are all handed on. */
-  release(): void {
+  /**
+   * After a flush of `queuedTo`, every connection that was queued some of the copies since
+   * the last one: the buffer goes on for the next answers once its bytes are all handed on.
+   */
+  release(queuedTo: readonly C[]): void {
     this.reuseFollowed();
     if (this.current.size === 0) return;
-    const holders = [...this.holders].filter((holder) => holder.holdsWrites);
-    this.holders.clear();
+    const holders = queuedTo.filter((holder) => holder.holdsWrites);
     if (holders.length === 0) {
       this.current.clear();
       return;

@@ -83,6 +83,14 @@ const NOTHING = new Uint8Array(0);
 const MOST_BYTES_HELD = 1024 * 1024;
 
 /**
+ * Bytes of the lines of a read that go to the page as one message, at most (a longer
+ * line alone): the page starts on the first part while the relay cuts the next, and the
+ * echoes of each part come back, and are written, while the page makes those of the
+ * next, so that the lines of several reads are on their way at once.
+ */
+export const LINES_PART_BYTES = 4096;
+
+/**
  * Where a connection is in its life. Open: read and written to. Ended: the client has
  * ended its side and the page has its "disconnected:", but the echoes of its lines
  * are still written to it. Closing: what is queued goes out, then the socket closes.
@@ -129,7 +137,7 @@ export class RelayConnection implements Pausable {
       line: (line) => this.sink.line(line),
       lines: (lines, count) => this.sink.lines(lines, count),
     };
-    this.inbound = new Utf8Lines(sink, limits.maxLineLength);
+    this.inbound = new Utf8Lines(sink, limits.maxLineLength, LINES_PART_BYTES);
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
     socket.on('data', (chunk: Buffer) => {

@@ -1,4 +1,5 @@
 import {
+  LINES_PART_BYTES,
   RelayConnection,
   type ConnectionEvents,
   type ConnectionSocket,
@@ -186,11 +187,12 @@ export class Relay implements ConnectionEvents {
   flush(): void {
     if (this.unflushed.length > 0) {
       for (const connection of this.unflushed) connection.flush();
-      this.unflushed.length = 0;
       this.unflushedBytes = 0;
       this.enforceBudgets();
     }
-    this.answers.release();
+    // Those flushed are the connections queued some of the answers kept since the last flush.
+    this.answers.release(this.unflushed);
+    this.unflushed.length = 0;
   }
 
   applyCommand(text: string): void {
@@ -215,7 +217,8 @@ export class Relay implements ConnectionEvents {
       connection.putBack(chunk);
       return;
     } else {
-      this.forwardLines(connection, connection.take(chunk, this.forwardLine));
+      const from = this.forwardedLines;
+      this.forwardLines(connection, from, connection.take(chunk, this.forwardLine));
     }
     this.enforceBudgets();
   }
@@ -228,7 +231,8 @@ export class Relay implements ConnectionEvents {
   private takeEnd(connection: RelayConnection): void {
     if (!connection.open) return;
     if (this.admits(connection.id)) {
-      this.forwardLines(connection, connection.finish(this.forwardLine));
+      const from = this.forwardedLines;
+      this.forwardLines(connection, from, connection.finish(this.forwardLine));
     } else {
       const { failure } = connection.finish();
       if (failure !== undefined) this.fail(connection, failure);
@@ -305,37 +309,50 @@ export class Relay implements ConnectionEvents {
   }
 
   /**
-   * Posts the lines that a connection's bytes gave, as one message of their bytes, each
-   * line ended by a line feed; before the failure that stopped them, if any, is told.
-   * At a bound of the lines in flight, the page is behind.
+   * Posts the rest of the lines that a connection's bytes gave, the parts before having
+   * gone as they were cut (the count of forwarded lines was `from` before them); then the
+   * failure that stopped them, if any, is told. At a bound of the lines in flight, the
+   * page is behind.
    */
-  private forwardLines(connection: RelayConnection, { failure }: Received): void {
-    const count = this.linesInBatch;
-    if (count > 0) {
-      const answerBytes = this.lineBatch.size + ANSWER_OVERHEAD * count;
-      this.forwardedLines += count;
-      this.bytesInFlight += answerBytes;
-      this.inFlightEnds.push(this.forwardedLines);
-      this.inFlightSizes.push(answerBytes);
-      this.daemonMessage.postMessage(this.lineBatch.view());
-      this.lineBatch.clear();
-      this.linesInBatch = 0;
+  private forwardLines(connection: RelayConnection, from: number, { failure }: Received): void {
+    this.postLines();
+    if (this.forwardedLines > from) {
       this.lastLines.set(connection, this.forwardedLines);
       if (!this.pageBehind && this.atBound()) this.stopAdmittedForPage();
     }
     if (failure !== undefined) this.fail(connection, failure);
   }
 
-  /** Gathers the lines for the page. */
+  /**
+   * Posts the lines gathered, as one message of their bytes, each line ended by a line
+   * feed; the bytes of its answers count in flight until its last line is answered.
+   */
+  private postLines(): void {
+    const count = this.linesInBatch;
+    if (count === 0) return;
+    const answerBytes = this.lineBatch.size + ANSWER_OVERHEAD * count;
+    this.forwardedLines += count;
+    this.bytesInFlight += answerBytes;
+    this.inFlightEnds.push(this.forwardedLines);
+    this.inFlightSizes.push(answerBytes);
+    this.daemonMessage.postMessage(this.lineBatch.view());
+    this.lineBatch.clear();
+    this.linesInBatch = 0;
+  }
+
+  /** Gathers the lines for the page, and posts them in parts as the bytes are cut. */
   private readonly forwardLine: LineSink = {
     line: (line) => {
+      if (this.lineBatch.size + line.length + 1 > LINES_PART_BYTES) this.postLines();
       this.lineBatch.append(line);
       this.lineBatch.appendByte(LF);
       this.linesInBatch++;
     },
     lines: (lines, count) => {
+      if (this.lineBatch.size + lines.length > LINES_PART_BYTES) this.postLines();
       this.lineBatch.append(lines);
       this.linesInBatch += count;
+      this.postLines();
     },
   };
 
@@ -402,7 +419,6 @@ export class Relay implements ConnectionEvents {
 
   private queueFor(connection: RelayConnection, bytes: Buffer): void {
     if (connection.queue(bytes)) this.unflushed.push(connection);
-    this.answers.queuedFor(connection);
     const queued = connection.queuedBytes;
     if (queued > this.limits.maxQueuedBytes) {
       this.fail(connection, queueFull(this.limits.maxQueuedBytes));

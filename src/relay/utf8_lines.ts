@@ -72,8 +72,10 @@ export interface LineSink {
  * 'line-too-long' on a line, finished or not, past the limit, once the lines before
  * it are handed on. A character counts toward its line once all its bytes are in.
  *
- * Lines that a read ends by LF alone go on together, as the read's own bytes: the work
- * per read is a few searches of its bytes, not a step per line.
+ * Lines that a read ends by LF alone go on together, as the read's own bytes, in runs of
+ * at most `runBytes` (a longer line in a run of its own): the work per read is a few
+ * searches of its bytes, not a step per line, and the first run can be on its way while
+ * the next ones are cut.
  */
 export class Utf8Lines {
   /** Continuation bytes still due for the character that the last read ended inside. */
@@ -94,6 +96,7 @@ export class Utf8Lines {
   constructor(
     private readonly sink: LineSink,
     private readonly maxLineLength: number,
+    private readonly runBytes = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Hands every line that the chunk finishes to the sink, in order. */
@@ -129,11 +132,20 @@ export class Utf8Lines {
       this.takeEachLine(chunk, start);
       return;
     }
-    if (lastEnd >= start) {
-      const lines = chunk.subarray(start, lastEnd + 1);
+    while (start <= lastEnd) {
+      const end = this.runEnd(chunk, start, lastEnd);
+      const lines = chunk.subarray(start, end + 1);
       this.sink.lines(lines, countLineFeeds(lines));
+      start = end + 1;
     }
     this.continueLine(chunk, lastEnd + 1);
+  }
+
+  /** The line feed that ends the run from `start`: the last one within `runBytes`, else the first. */
+  private runEnd(chunk: Uint8Array, start: number, lastEnd: number): number {
+    if (lastEnd - start < this.runBytes) return lastEnd;
+    const within = chunk.lastIndexOf(LF, start + this.runBytes - 1);
+    return within >= start ? within : chunk.indexOf(LF, start);
   }
 
   /** The lines of `chunk[start..]`, one by one. */

@@ -6,7 +6,11 @@ import { chromiumForFile } from '../support/file_browser.ts';
 import { connectKept } from '../support/kept_clients.ts';
 import { logOf, openPage, rowsIn } from '../support/page_probe.ts';
 import { relayPortOf } from '../support/relay_port.ts';
-import type { DisplayMessage, WireFrame } from '../../src/shared/display_contract.ts';
+import type {
+  DisplayMessage,
+  ViewerMessage,
+  WireFrame,
+} from '../../src/shared/display_contract.ts';
 import { withChange } from '../../web/src/frame_changes.ts';
 import { connectMany, type TcpClient } from '../../harness/tcp_client.ts';
 import { until } from '../../harness/wait.ts';
@@ -31,6 +35,64 @@ const moreOf = (page: Page): Locator => gridOf(page).getByRole('button', { name:
 const listOf = (page: Page): Locator =>
   page.getByRole('region', { name: 'More clients' }).getByRole('listbox');
 const entriesOf = (page: Page): Locator => listOf(page).getByRole('option');
+
+/** The label of the open list's active entry, as its listbox names it to assistive technology. */
+async function activeEntryOf(page: Page): Promise<string | null> {
+  const id = await listOf(page).getAttribute('aria-activedescendant');
+  return id === null ? null : page.locator(`[id="${id}"]`).textContent();
+}
+
+/**
+ * One way of a tab's socket, run through the test: its messages pass on, or, while
+ * `holding`, wait in order until `letGo`. `seen` is told of each one as it comes.
+ */
+class SocketWay {
+  holding = false;
+  seen: (message: string | Buffer) => void = () => {};
+  private readonly held: (string | Buffer)[] = [];
+  private send: (message: string | Buffer) => void = () => {};
+
+  connect(send: (message: string | Buffer) => void): void {
+    this.send = send;
+  }
+
+  take(message: string | Buffer): void {
+    if (this.holding) this.held.push(message);
+    else this.send(message);
+    this.seen(message);
+  }
+
+  letGo(): void {
+    this.holding = false;
+    for (const message of this.held.splice(0)) this.send(message);
+  }
+}
+
+/**
+ * A page whose socket runs through the test, each way of it a SocketWay, and the
+ * newest frame that the app has sent it, as the page puts it together.
+ */
+async function routedPage(url: string, width: number, height: number) {
+  const context = await chromium.browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  pages.push(page);
+  const [toApp, toPage] = [new SocketWay(), new SocketWay()];
+  let received: WireFrame | undefined;
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    const server = socket.connectToServer();
+    toApp.connect((message) => server.send(message));
+    toPage.connect((message) => socket.send(message));
+    socket.onMessage((message) => toApp.take(message));
+    server.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as DisplayMessage;
+      if (sent.type === 'frame') received = sent.frame;
+      if (sent.type === 'frameChanges') received = withChange(received, sent.changes) as WireFrame;
+      toPage.take(message);
+    });
+  });
+  await page.goto(url);
+  return { page, toApp, toPage, sent: () => received };
+}
 
 /** The clients that the page shows: the buttons of the grid and those its control holds. */
 function clientsShown(page: Page): Promise<number> {
@@ -173,10 +235,7 @@ describe('10,000 clients, the last one in reach', () => {
     await entriesOf(page).first().waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('End');
-    const active = async (): Promise<string | null> => {
-      const id = await list.getAttribute('aria-activedescendant');
-      return id === null ? null : page.locator(`[id="${id}"]`).textContent();
-    };
+    const active = (): Promise<string | null> => activeEntryOf(page);
     await expect.poll(active, TEN_THOUSAND).toBe(last.label);
     await page.keyboard.press('Home');
     await expect.poll(active, TEN_THOUSAND).not.toBe(last.label);
@@ -220,13 +279,19 @@ describe('a press on a listed client', () => {
     relayPort = await relayPortOf(block.app);
   });
 
-  it('selects the client the entry shows after clients ahead of it left', async () => {
-    const clients = await connectKept(relayPort, 60, 1);
+  /** `count` clients, kept for the test, once the page state has them all. */
+  async function keptClients(count: number): Promise<TcpClient[]> {
+    const clients = await connectKept(relayPort, count, 1);
     await until(
       () => block.app.state.clientNames.length,
-      (n) => n === 60,
-      '60 clients',
+      (n) => n === count,
+      `${count} clients`,
     );
+    return clients;
+  }
+
+  it('selects the client the entry shows after clients ahead of it left', async () => {
+    const clients = await keptClients(60);
     // Frames from the app pass to the page only while `passing`: the page then still
     // draws the list as it stood before the clients left.
     let passing = true;
@@ -261,17 +326,63 @@ describe('a press on a listed client', () => {
     for (const client of clients) client.destroy();
   });
 
+  it('selects the entry that Enter is pressed on while the frame drawn was cut for the list scrolled elsewhere', async () => {
+    const clients = await keptClients(60);
+    const { state } = block.app;
+    const { page, toApp, toPage, sent } = await routedPage(block.app.server?.url ?? '', 360, 740);
+    await moreOf(page).click();
+    await expect.poll(() => entriesOf(page).count()).toBeGreaterThan(8);
+    const lastLabel = state.clientNames.at(-1);
+    const lastId = state.clientIds.at(-1);
+    await listOf(page).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => activeEntryOf(page)).toBe(lastLabel);
+
+    // Home: its window reaches the app, and the frame cut for it is held on its way to
+    // the page. Then End, whose window is held on its way to the app: the page has the
+    // entries at the end from the frame it drew before Home.
+    toPage.holding = true;
+    toApp.seen = (message) => {
+      if ((JSON.parse(String(message)) as ViewerMessage).type === 'window') toApp.holding = true;
+    };
+    await page.keyboard.press('Home');
+    const listingStart = (): number | undefined => {
+      const body = sent()?.body;
+      return body?.kind === 'home' ? body.grid.listing?.start : undefined;
+    };
+    await until(listingStart, (start) => start === 0, 'the frame of the list at its top');
+    toApp.seen = () => {};
+    await page.keyboard.press('End');
+    await expect.poll(() => activeEntryOf(page)).toBe(lastLabel);
+
+    // The frame of the list at its top is drawn, and after it one with a line that the
+    // selected client sends, cut for the same window: once the log shows the line, the
+    // page draws the list as the app cut it for its top.
+    const selectedLabel = state.clientNames[state.clientIds.indexOf(state.selectedId)];
+    clients.find((client) => client.label === selectedLabel)?.sendLine('the top drawn');
+    await until(
+      () => JSON.stringify(sent()?.body),
+      (body) => body.includes('the top drawn'),
+      'the frame with the line',
+    );
+    toPage.letGo();
+    // The log, under the open list, which hides it from assistive technology.
+    const log = page.locator('[role="log"]');
+    await expect.poll(() => log.textContent()).toContain('the top drawn');
+    expect(listingStart()).toBe(0);
+    // The entry pressed on is still in sight, and Enter selects its client.
+    expect(await activeEntryOf(page)).toBe(lastLabel);
+    await page.keyboard.press('Enter');
+    toApp.letGo();
+    await expect.poll(() => state.selectedId).toBe(lastId);
+  });
+
   /**
    * `count` clients, kept for the test, and a phone's page with the list of those the
    * grid has no room for open; also how many it holds.
    */
   async function listOpenWith(count: number) {
-    const clients = await connectKept(relayPort, count, 1);
-    await until(
-      () => block.app.state.clientNames.length,
-      (n) => n === count,
-      `${count} clients`,
-    );
+    const clients = await keptClients(count);
     const page = await open(block.app.server?.url ?? '', 360, 740);
     const held = Number(/^\+(\d+) more/.exec((await moreOf(page).textContent()) ?? '')?.[1]);
     await moreOf(page).click();
@@ -392,31 +503,17 @@ describe('a grid whose frame was cut for a smaller window', () => {
   it('draws every client as a tile or in its "+N more" control until the frame for its own window comes', async () => {
     const CLIENTS = 5;
     await connectUpTo(block.app, block.clients, CLIENTS);
+    const { page, toPage, sent } = await routedPage(block.app.server?.url ?? '', 740, 360);
     // Frames from the app pass to the page until one that holds fewer buttons than
-    // there are clients, cut for the window of the small size: the page keeps that one.
-    let received: WireFrame | undefined;
-    let kept = false;
-    const context = await chromium.browser.newContext({ viewport: { width: 740, height: 360 } });
-    const page = await context.newPage();
-    pages.push(page);
-    await page.routeWebSocket(/\/ws$/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => server.send(message));
-      server.onMessage((message) => {
-        if (kept) return;
-        socket.send(message);
-        const shown = JSON.parse(String(message)) as DisplayMessage;
-        if (shown.type === 'frame') received = shown.frame;
-        if (shown.type === 'frameChanges') {
-          received = withChange(received, shown.changes) as WireFrame;
-        }
-        const body = received?.body;
-        kept = body?.kind === 'home' && body.grid.buttons.length < CLIENTS;
-      });
-    });
-    await page.goto(block.app.server?.url ?? '');
-    await until(() => kept, 'a frame cut for the small window');
-    const body = received?.body;
+    // there are clients, cut for the window of the small size; those after it, cut for
+    // that window too until the size changes, are held.
+    await until(
+      () => sent()?.body,
+      (body) => body?.kind === 'home' && body.grid.buttons.length < CLIENTS,
+      'a frame cut for the small window',
+    );
+    toPage.holding = true;
+    const body = sent()?.body;
     const held = body?.kind === 'home' ? body.grid.buttons.map((button) => button.label) : [];
 
     // Five columns, room for every client: the page has the buttons of three.

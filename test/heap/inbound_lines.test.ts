@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InboundLines } from '../../src/relay/inbound_lines.ts';
+import { InboundLines } from '../../harness/inbound_lines.ts';
 import { heapUsedAfterCollection } from './heap.ts';
 
 describe('InboundLines on the heap', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { InboundLines, endsInsideCharacter } from '../../src/relay/inbound_lines.ts';
-import { LineSplitter } from '../../src/relay/line_splitter.ts';
+import { InboundLines, endsInsideCharacter } from '../../harness/inbound_lines.ts';
+import { LineSplitter } from '../../harness/line_splitter.ts';
 
 /** What a connection hands on: its lines, and the step at which it failed. */
 interface Outcome {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter } from '../../src/relay/line_splitter.ts';
+import { LineSplitter } from '../../harness/line_splitter.ts';
 
 function split(chunks: string[], limit = 1000): string[] {
   const lines: string[] = [];

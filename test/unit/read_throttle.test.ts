@@ -100,6 +100,35 @@ describe('ReadThrottle', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps a held reader in its place when held again, and puts one released or forgotten behind the rest', () => {
+    const throttle = new ReadThrottle(1);
+    const [a, b, c, d] = readers(4) as [Reader, Reader, Reader, Reader];
+    const order: Reader[] = [];
+    for (const reader of [a, b, c, d]) {
+      const resume = reader.resume.bind(reader);
+      reader.resume = () => {
+        order.push(reader);
+        resume();
+      };
+    }
+    for (const reader of [a, b, c, d]) throttle.hold(reader);
+    throttle.hold(a);
+    throttle.release(b);
+    throttle.hold(b);
+    throttle.forget(c);
+    throttle.hold(c);
+    throttle.forget(d);
+    // A round of 1 ms resumes every held reader at the next millisecond, longest held first.
+    vi.advanceTimersByTime(1);
+    expect(order).toEqual([b, a, b, c]);
+    expect(d.resumes).toBe(0);
+    throttle.hold(d);
+    throttle.hold(a);
+    vi.advanceTimersByTime(1);
+    expect(order.slice(4)).toEqual([d, a]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps one timer however many readers it holds', () => {
     const throttle = new ReadThrottle(100);
     for (const reader of readers(50)) throttle.hold(reader);

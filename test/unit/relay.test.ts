@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINES_PART_BYTES } from '../../src/relay/connection.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { Relay, type TextPort } from '../../src/relay/relay.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
@@ -106,6 +107,35 @@ describe('the relay', () => {
     expect(lines).toEqual(expectedLines);
     expect([a.text, b.text]).toEqual(texts);
   });
+
+  it.each([
+    ['ended by LF alone', '\n'],
+    ['ended by CR LF', '\r\n'],
+  ])(
+    'posts the lines of a long read %s in parts of at most LINES_PART_BYTES, a longer line alone, in order',
+    (_, end) => {
+      const messages: Buffer[] = [];
+      const relay = new Relay(
+        { postMessage: (message) => messages.push(Buffer.from(message)) },
+        new Recorder(),
+        relayLimits({}),
+        { next: () => 11 },
+      );
+      const socket = new FakeSocket(1001);
+      relay.accept(socket);
+      const sent = Array.from(
+        { length: 2000 },
+        (_, index) =>
+          `${index}é`.repeat(index % 7) + (index === 900 ? 'y'.repeat(LINES_PART_BYTES) : ''),
+      );
+      socket.receive(sent.map((line) => `${line}${end}`).join(''));
+      const lineFeeds = (message: Buffer): number => message.toString().split('\n').length - 1;
+      expect(messages.length).toBeGreaterThan(3);
+      expect(messages.filter((m) => m.length > LINES_PART_BYTES && lineFeeds(m) > 1)).toEqual([]);
+      expect(Buffer.concat(messages).toString().split('\n').slice(0, -1)).toEqual(sent);
+      expect(relay.forwardedLines).toBe(sent.length);
+    },
+  );
 
   it('writes the texts queued since the last flush in one write per client, in order', () => {
     const { relay, accept } = relayWith([11, 22]);

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { TextRingReader, TextRingWriter, createTextRing } from '../../src/channel/text_ring.ts';
+import {
+  TextRingReader,
+  TextRingWriter,
+  createTextRing,
+  type RingMessage,
+} from '../../src/channel/text_ring.ts';
 
 const SMALL = 64;
 
@@ -94,6 +99,38 @@ describe('a text ring', () => {
     }
     read();
     expect(received).toEqual(sent);
+  });
+
+  it('hands bytes over at offsets that are multiples of 8, whatever the lengths before them', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.nat({ max: 40 }), fc.string({ maxLength: 12 })), { maxLength: 60 }),
+        fc.constantFrom(16, 64, 256),
+        (messages, size) => {
+          const buffer = createTextRing(size);
+          const writer = new TextRingWriter(buffer);
+          const reader = new TextRingReader(buffer);
+          const offsets: number[] = [];
+          const read = (): boolean =>
+            reader.read((message: RingMessage) => {
+              // Bytes that crossed in pieces come joined, in memory of the reader's own.
+              if (typeof message !== 'string' && message.buffer === buffer) {
+                offsets.push(message.byteOffset % 8);
+              }
+            });
+          for (const message of messages) {
+            writer.write(typeof message === 'number' ? new Uint8Array(message) : message);
+            for (let round = 0; round < 1000 && !(writer.flush() && !reader.waiting); round++) {
+              read();
+            }
+          }
+          read();
+          expect(offsets.filter((offset) => offset !== 0)).toEqual([]);
+          if (messages.some((message) => message === 0)) expect(offsets.length).toBeGreaterThan(0);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('holds what a full ring cannot take, in order, until the reader makes room', () => {

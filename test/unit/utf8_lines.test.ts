@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { InboundLines } from '../../src/relay/inbound_lines.ts';
+import { InboundLines } from '../../harness/inbound_lines.ts';
 import { Utf8Lines } from '../../src/relay/utf8_lines.ts';
 import { lineByLine } from '../support/line_bytes.ts';
 
@@ -21,11 +21,27 @@ const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * decodes first, and ends it unless told. Lines are read inside the handler, since
  * the byte splitter reuses their bytes afterwards.
  */
-function play(steps: readonly Step[], limit: number, viaBytes: boolean, ends = true): Outcome {
+function play(
+  steps: readonly Step[],
+  limit: number,
+  viaBytes: boolean,
+  ends = true,
+  runs?: { most: number; seen: [number, number][] },
+): Outcome {
   const lines: string[] = [];
+  const sink = lineByLine((line) => lines.push(strict.decode(line)));
   const bytes = new Utf8Lines(
-    lineByLine((line) => lines.push(strict.decode(line))),
+    runs === undefined
+      ? sink
+      : {
+          line: sink.line,
+          lines: (run, count) => {
+            runs.seen.push([run.length, count]);
+            sink.lines(run, count);
+          },
+        },
     limit,
+    runs?.most,
   );
   const text = new InboundLines((line) => lines.push(line), limit);
   const all = ends ? [...steps, undefined] : steps;
@@ -124,6 +140,26 @@ describe('Utf8Lines', () => {
         (bytes, cuts, drops, limit, ends) => {
           const steps = cut(bytes, cuts, drops);
           expect(play(steps, limit, true, ends)).toEqual(play(steps, limit, false, ends));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('hands on the same lines in runs of at most the bytes it is given, a longer line in a run of its own', () => {
+    fc.assert(
+      fc.property(
+        anyStream,
+        fc.array(fc.nat(), { maxLength: 12 }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 6 }),
+        fc.oneof(fc.integer({ min: 1, max: 12 }), fc.constant(1000)),
+        fc.boolean(),
+        fc.integer({ min: 1, max: 24 }),
+        (bytes, cuts, drops, limit, ends, most) => {
+          const steps = cut(bytes, cuts, drops);
+          const runs = { most, seen: [] as [number, number][] };
+          expect(play(steps, limit, true, ends, runs)).toEqual(play(steps, limit, false, ends));
+          expect(runs.seen.filter(([length, count]) => length > most && count !== 1)).toEqual([]);
         },
       ),
       { numRuns: 5000 },

@@ -5,6 +5,7 @@ import { DISPLAY_LIMITS } from '../../src/shared/display_limits.ts';
 import type {
   ListingWindow,
   WireGrid,
+  WireListing,
   WireListingEntry,
 } from '../../src/shared/display_contract.ts';
 import { CheckIcon } from './icons.tsx';
@@ -29,6 +30,34 @@ interface Props {
 interface Shown {
   slot: number;
   entry: WireListingEntry;
+}
+
+/** The entries a list draws from, and the answer they were last taken from. */
+interface Known {
+  answer: WireListing | undefined;
+  entries: ReadonlyMap<number, WireListingEntry>;
+}
+
+/**
+ * The entries known after `answer`: its own, and, for the slots from `low` to `high`
+ * that it does not hold, those known before under the same filter. A slot holds one
+ * client for as long as the filter stays; a frame cut for the list as it was scrolled
+ * before (the frame for its window on its way) thus leaves the entries in sight drawn.
+ */
+function knownAfter(
+  before: Known,
+  answer: WireListing | undefined,
+  low: number,
+  high: number,
+): Known {
+  const entries = new Map<number, WireListingEntry>();
+  if (answer !== undefined && answer.filter === before.answer?.filter) {
+    for (const [slot, entry] of before.entries) {
+      if (slot >= low && slot <= high) entries.set(slot, entry);
+    }
+  }
+  answer?.entries.forEach((entry, index) => entries.set(answer.start + index, entry));
+  return { answer, entries };
 }
 
 const printable = (event: KeyboardEvent): boolean =>
@@ -58,17 +87,23 @@ export function ClientListing({ grid, from, onWindow, onChoose }: Props) {
 
   const first = Math.floor(offset / ENTRY_HEIGHT);
   const last = Math.max(first, Math.ceil((offset + height) / ENTRY_HEIGHT) - 1);
+  const start = Math.max(0, first - OVERSCAN);
+  const [known, setKnown] = useState<Known>({ answer: undefined, entries: new Map() });
+  const entries =
+    known.answer === answer
+      ? known.entries
+      : knownAfter(known, answer, start, last + OVERSCAN).entries;
+  if (known.answer !== answer) setKnown({ answer, entries });
   const shown: Shown[] = [];
   for (
     let slot = Math.max(0, first - DRAWN_BEYOND);
     slot <= Math.min(total - 1, last + DRAWN_BEYOND);
     slot++
   ) {
-    const entry = answer?.entries[slot - answer.start];
-    // Not in this frame yet: drawn with its label or not at all.
+    const entry = entries.get(slot);
+    // Not known yet: drawn with its label or not at all.
     if (entry !== undefined) shown.push({ slot, entry });
   }
-  const start = Math.max(0, first - OVERSCAN);
   const window: ListingWindow = {
     from,
     filter: asked,

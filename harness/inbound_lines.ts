@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
-import { ConnectionError } from './connection_error.ts';
-import { CR, LF } from '../common/line_ends.ts';
+import { ConnectionError } from '../src/relay/connection_error.ts';
+import { CR, LF } from '../src/common/line_ends.ts';
 import { LineSplitter } from './line_splitter.ts';
 
 const STREAM = { stream: true } as const;
@@ -24,7 +24,9 @@ export function endsInsideCharacter(bytes: Uint8Array): boolean {
  * A connection's inbound bytes as lines: strict streaming UTF-8, then line splitting
  * at LF, CR and CRLF. Throws a ConnectionError: 'bad-utf8' on malformed input and on a
  * stream that ends inside a character, 'line-too-long' on a line, finished or not,
- * past `maxLineLength` (in UTF-16 code units).
+ * past `maxLineLength` (in UTF-16 code units). The relay reads lines as bytes
+ * (src/relay/utf8_lines.ts); this reading as text is what tests check it against and
+ * what the bench's baseline servers split with.
  */
 export class InboundLines {
   /** Made on the first bytes: an idle connection then costs no decoder's memory. */

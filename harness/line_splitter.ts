@@ -1,6 +1,6 @@
-import { unsharedCopy } from '../platform/unshared_string.ts';
-import { CR, LF } from '../common/line_ends.ts';
-import { lineTooLong } from './connection_error.ts';
+import { unsharedCopy } from '../src/platform/unshared_string.ts';
+import { CR, LF } from '../src/common/line_ends.ts';
+import { lineTooLong } from '../src/relay/connection_error.ts';
 
 /** Memory of one UTF-16 code unit of text, at most: the engine keeps text as Latin-1 or UTF-16. */
 const BYTES_PER_CODE_UNIT = 2;
