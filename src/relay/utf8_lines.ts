@@ -2,7 +2,10 @@ import { isUtf8 } from 'node:buffer';
 import { CR, LF, countLineFeeds } from '../common/line_ends.ts';
 import { badUtf8, lineTooLong } from './connection_error.ts';
 
-/** The first capacity of an unfinished line's buffer; it doubles as the line grows. */
+/**
+ * The first capacity of an unfinished line's buffer; it doubles as the line grows. A
+ * buffer of this size stays for the next unfinished line once the line is finished.
+ */
 const FIRST_CAPACITY = 64;
 /**
  * Memory of an unfinished line's buffer beyond its bytes, as measured on the engine's
@@ -86,7 +89,10 @@ export class Utf8Lines {
   /** UTF-16 code units of that unfinished character. */
   private dueUnits = 0;
   private afterCarriageReturn = false;
-  /** The unfinished line: its bytes, and the code units of the characters that start in them. */
+  /**
+   * The unfinished line: its bytes, and the code units of the characters that start in
+   * them. `pending` may outlast its line, empty: see `release`.
+   */
   private pending: Uint8Array | undefined;
   private pendingBytes = 0;
   private pendingUnits = 0;
@@ -195,7 +201,7 @@ export class Utf8Lines {
 
   /** Memory that the unfinished line holds, at most, or what it would be charged as text if more. */
   get heldBytes(): number {
-    if (this.pending === undefined) return 0;
+    if (this.pending === undefined || this.pendingBytes === 0) return 0;
     const asText = TEXT_BYTES_PER_UNIT * this.pendingUnits + TEXT_BYTES_PER_PIECE * this.pieces;
     return Math.max(this.pending.length + BYTES_PER_BUFFER, asText);
   }
@@ -323,8 +329,15 @@ export class Utf8Lines {
     this.pieces++;
   }
 
+  /**
+   * Ends the unfinished line. A buffer of the first size is kept for the next one: a
+   * client whose every read ends inside a line then allocates nothing a read, where a
+   * new buffer each time would live until its next read, long enough under a crowd for
+   * the engine to move it to the old generation, whose garbage only a full collection
+   * frees.
+   */
   private release(): void {
-    this.pending = undefined;
+    if ((this.pending?.length ?? 0) > FIRST_CAPACITY) this.pending = undefined;
     this.pendingBytes = 0;
     this.pendingUnits = 0;
     this.pieces = 0;

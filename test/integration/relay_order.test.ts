@@ -61,6 +61,13 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
     (selectedId) => selectedId === running.idOf(b),
     'B selected',
   );
+  let echoesMissingAtA = 0;
+  if (ending === 'half-close') {
+    // Before B sends anything: A's last echo alone, with nothing else to wake the relay,
+    // must close it.
+    await a.waitForClose(BURST_TIMEOUT_MS);
+    echoesMissingAtA = BURST - a.lines.filter((line) => line.startsWith(`echo:A${trial}:`)).length;
+  }
   b.send('B done\n');
   await b.waitForText('echo:B done\n', BURST_TIMEOUT_MS);
 
@@ -68,12 +75,7 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
   const ownLine = (text: string): boolean => text.startsWith(`A${trial}:`);
   const linesOfA = handled.filter(ownLine);
   const afterEnd = handled.slice(handled.indexOf(gone) + 1);
-  let echoesMissingAtA = 0;
-  if (ending === 'half-close') {
-    await a.waitForClose(BURST_TIMEOUT_MS);
-    echoesMissingAtA = BURST - a.lines.filter((line) => line.startsWith(`echo:A${trial}:`)).length;
-    expect(linesOfA).toHaveLength(BURST);
-  }
+  if (ending === 'half-close') expect(linesOfA).toHaveLength(BURST);
   b.socket.end();
   await until(
     () => running.state.selectedId,
@@ -91,7 +93,9 @@ describe('a burst of lines, then the end of its client', () => {
   it.each<Ending>(['reset', 'bad byte', 'half-close'])(
     '%s: no line of A after its disconnected:, no echo of A at B, A gets its own',
     async (ending) => {
-      page = new RunningPage();
+      // The grace for a half-closed client's echoes outlasts every wait here: a slow page on
+      // a busy machine is not taken for lost echoes, and echoes that never come fail a wait.
+      page = new RunningPage(0, { echoGraceMs: 60_000 });
       const faults: Faults[] = [];
       for (let trial = 0; trial < TRIALS; trial++) {
         faults.push(await burstThenEnd(page, trial, ending));

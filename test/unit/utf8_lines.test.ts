@@ -206,6 +206,36 @@ describe('Utf8Lines', () => {
     expect(lines).toEqual([[0xef, 0xbb, 0xbf, 0x61], [0xf0, 0x9f, 0x98, 0x80], [0x62]]);
   });
 
+  it('charges nothing once the line is finished, and hands on the next line whole', () => {
+    const lines: string[] = [];
+    const splitter = new Utf8Lines(
+      lineByLine((line) => lines.push(strict.decode(line))),
+      100,
+    );
+    const held: number[] = [];
+    for (const [bytes, dropped] of [
+      ['abc', false],
+      ['d\nxy', false],
+      ['z\n', true],
+      ['q', true],
+      ['\r', true],
+      ['long enough to outgrow the first buffer of an unfinished line, by far', false],
+      ['!\nend', false],
+    ] as const) {
+      if (dropped) splitter.drop(Buffer.from(bytes));
+      else splitter.take(Buffer.from(bytes));
+      held.push(splitter.heldBytes);
+    }
+    splitter.end();
+    expect(lines).toEqual([
+      'abcd',
+      'long enough to outgrow the first buffer of an unfinished line, by far!',
+      'end',
+    ]);
+    expect(held.map((bytes) => bytes > 0)).toEqual([true, true, false, true, false, true, true]);
+    expect(splitter.heldBytes).toBe(0);
+  });
+
   it.each([
     ['a character of two UTF-8 bytes', 'é'],
     ['a character of three UTF-8 bytes', '€'],

@@ -80,6 +80,8 @@ function wheelPixels(event: WheelEvent, rowHeight: number, height: number): numb
 export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  /** The content's height as last set, in pixels. */
+  const contentHeight = useRef<number>(undefined);
   const { width, height } = useElementSize(scroller);
   const [view, setView] = useState<LogView>(FOLLOWING);
   const [hint, setHint] = useState<Hint>();
@@ -122,8 +124,10 @@ export function VirtualList({ list: sent, label, kind, onWindow, outlet }: Props
   /** Makes the content as high as all of `shown`'s rows, where it is not already. */
   function fitContent(shown: WireList): void {
     const box = content.current;
-    const fullHeight = `${shown.itemCount * shown.rowHeight}px`;
-    if (box !== null && box.style.height !== fullHeight) box.style.height = fullHeight;
+    const fullHeight = shown.itemCount * shown.rowHeight;
+    if (box === null || contentHeight.current === fullHeight) return;
+    box.style.height = `${fullHeight}px`;
+    contentHeight.current = fullHeight;
   }
 
   // Before the view is read from the scroll offset, which the height bounds.

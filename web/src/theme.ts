@@ -24,10 +24,19 @@ export const inversePrimary: string = createTheme({ palette: { mode: 'light' } }
  */
 const cardBackground = lighten(darkTheme.palette.background.paper, getOverlayAlpha(1));
 
+/**
+ * A card's shadow of elevation 1 as it falls on the page, in sharp bands of shade: the
+ * pixels of the theme's own shadow along the card, to within two levels of brightness
+ * at its rounded ends. The theme's shadow is blurred, and the browser paints a blurred
+ * shadow again for every row on every frame, even for a row that only moved.
+ */
+const cardShadow =
+  '0 1px 0 rgba(0, 0, 0, 0.255), 0 2px 0 rgba(0, 0, 0, 0.157), 0 -2px 0 rgba(0, 0, 0, 0.039)';
+
 /** The theme's colours that the page's own style sheet (page.css) draws list rows with. */
 export const sheetColours: Record<string, string> = {
   '--card-background': cardBackground,
-  '--card-shadow': darkTheme.shadows[1],
+  '--card-shadow': cardShadow,
   '--card-text': darkTheme.palette.text.primary,
   '--tooltip-background': tooltipBackground,
 };
