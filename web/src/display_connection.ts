@@ -120,22 +120,36 @@ export function useDisplayConnection(): DisplayConnection {
       if (answer.kind === 'up') connect();
       else probeSoon();
     };
+    // The frame the open socket brought last: its next one comes as the changes to it.
+    let received: WireFrame | undefined;
     let waiting: WireFrame | undefined;
     let drawing = 0;
     // The frame on the page, with the log's newest list where the log drew that itself.
     let shown: WireFrame | undefined;
     // Whether the page shows a frame of the socket that is open.
     let showsLive = false;
+    /** Draws `frame` in the log alone, if that is all it changes and the log can: gives whether it did. */
+    const drawnByLog = (before: WireFrame | undefined, frame: WireFrame): boolean => {
+      const log = showsLive && before !== undefined ? changedLogOnly(before, frame) : undefined;
+      return log !== undefined && logOutlet.offer(log);
+    };
     // In the refresh's own task, at once: a render scheduled for later would cost a task of its own.
     const draw = (): void => {
       const frame = waiting;
       waiting = undefined;
       if (frame === undefined) return;
       const before = shown;
+      // The changes were made to the frame on the page, so its unchanged parts are the
+      // very ones it shows: most often, a look at them says that the log alone changed.
+      if (drawnByLog(before, frame)) {
+        shown = frame;
+        return;
+      }
       const next = keepUnchanged(before, frame);
       shown = next;
-      const log = showsLive && before !== undefined ? changedLogOnly(before, next) : undefined;
-      if (log !== undefined && logOutlet.offer(log)) return;
+      // The socket's next changes are made to the frame as kept, which shares its parts with the page's.
+      if (received === frame) received = next;
+      if (drawnByLog(before, next)) return;
       flushSync(() => {
         setFrame(next);
         setLive(true);
@@ -146,8 +160,7 @@ export function useDisplayConnection(): DisplayConnection {
       const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${SOCKET_PATH}`;
       const open = new WebSocket(url);
       socket.current = open;
-      // The frame this socket brought last: its next one comes as the changes to it.
-      let received: WireFrame | undefined;
+      received = undefined;
       open.onopen = () => {
         sentWindow.current = '';
         setRefusal(undefined);
