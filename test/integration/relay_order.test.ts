@@ -20,6 +20,8 @@ interface Faults {
   echoesOfAatB: number;
   linesOfAafterItsEnd: number;
   echoesMissingAtA: number;
+  /** Which echo of A's burst came first out of place, -1 if none: the tail cut, or one lost. */
+  firstWrongEchoAtA: number;
 }
 
 function burstOf(trial: number): string {
@@ -62,11 +64,15 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
     'B selected',
   );
   let echoesMissingAtA = 0;
+  let firstWrongEchoAtA = -1;
   if (ending === 'half-close') {
     // Before B sends anything: A's last echo alone, with nothing else to wake the relay,
     // must close it.
     await a.waitForClose(BURST_TIMEOUT_MS);
-    echoesMissingAtA = BURST - a.lines.filter((line) => line.startsWith(`echo:A${trial}:`)).length;
+    const echoes = a.lines.filter((line) => line.startsWith(`echo:A${trial}:`));
+    echoesMissingAtA = BURST - echoes.length;
+    firstWrongEchoAtA = echoes.findIndex((line, index) => line !== `echo:A${trial}:${index}`);
+    if (firstWrongEchoAtA < 0 && echoesMissingAtA > 0) firstWrongEchoAtA = echoes.length;
   }
   b.send('B done\n');
   await b.waitForText('echo:B done\n', BURST_TIMEOUT_MS);
@@ -86,6 +92,7 @@ async function burstThenEnd(running: RunningPage, trial: number, ending: Ending)
     echoesOfAatB: b.lines.filter((line) => line.startsWith('echo:A')).length,
     linesOfAafterItsEnd: afterEnd.filter(ownLine).length,
     echoesMissingAtA,
+    firstWrongEchoAtA,
   };
 }
 
@@ -93,14 +100,20 @@ describe('a burst of lines, then the end of its client', () => {
   it.each<Ending>(['reset', 'bad byte', 'half-close'])(
     '%s: no line of A after its disconnected:, no echo of A at B, A gets its own',
     async (ending) => {
-      // The grace for a half-closed client's echoes outlasts every wait here: a slow page on
-      // a busy machine is not taken for lost echoes, and echoes that never come fail a wait.
-      page = new RunningPage(0, { echoGraceMs: 60_000 });
+      // The graces for a half-closed client's echoes and for their sending outlast every
+      // wait here: a slow page or a slow reader on a busy machine is not taken for lost
+      // echoes, and echoes that never come fail a wait.
+      page = new RunningPage(0, { echoGraceMs: 60_000, drainGraceMs: 60_000 });
       const faults: Faults[] = [];
       for (let trial = 0; trial < TRIALS; trial++) {
         faults.push(await burstThenEnd(page, trial, ending));
       }
-      const clean: Faults = { echoesOfAatB: 0, linesOfAafterItsEnd: 0, echoesMissingAtA: 0 };
+      const clean: Faults = {
+        echoesOfAatB: 0,
+        linesOfAafterItsEnd: 0,
+        echoesMissingAtA: 0,
+        firstWrongEchoAtA: -1,
+      };
       expect(faults).toEqual(Array.from({ length: TRIALS }, () => clean));
     },
   );

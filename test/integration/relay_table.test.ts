@@ -120,9 +120,9 @@ function finishedLines(sent: Uint8Array[]): number {
 
 let page: RunningPage;
 beforeAll(async () => {
-  // The page answers every line: a half-closed client is closed by its last echo, never by
-  // the grace running out on a busy machine.
-  page = new RunningPage(0, { echoGraceMs: 60_000 });
+  // The page answers every line and the clients read: a half-closed client is closed by its
+  // last echo, and its echoes sent, never cut by a grace running out on a busy machine.
+  page = new RunningPage(0, { echoGraceMs: 60_000, drainGraceMs: 60_000 });
   await page.port();
 });
 afterAll(() => page.stop());
