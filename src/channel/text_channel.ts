@@ -296,8 +296,10 @@ export class TextReceiver {
   /** Reads again at the next turn if texts wait, else sleeps until the writer wakes it. */
   private rest(): void {
     const reader = this.reader;
-    // A turn ahead reads or watches, and rests only after it.
-    if (reader === undefined || this.closed || this.turnAhead) return;
+    if (reader === undefined || this.closed) return;
+    // Asleep even with a turn ahead: the writer's wake-up then comes among the loop's
+    // other events, where that turn may come only after a long round of them (thousands
+    // of sockets' ends).
     if (reader.waiting || !reader.sleep()) this.readNextTurn();
   }
 
