@@ -10,6 +10,7 @@ import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
+import type { BlockPool } from './block_pool.ts';
 import { Utf8Lines, type LineSink } from './utf8_lines.ts';
 
 export type { LineSink } from './utf8_lines.ts';
@@ -33,10 +34,14 @@ export interface ConnectionEvents {
   queueStalled(connection: RelayConnection): void;
 }
 
-/** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
+/**
+ * The ledgers a connection enters its memory in: what it holds of unfinished lines, and
+ * of queued text; and the pool that its unfinished line's bytes are kept in.
+ */
 export interface ConnectionBudgets {
   readonly unfinished: SharedBudget<RelayConnection>;
   readonly queued: SharedBudget<RelayConnection>;
+  readonly unfinishedBlocks: BlockPool;
 }
 
 /** What a connection uses of its socket (a net.Socket in the relay). */
@@ -137,7 +142,12 @@ export class RelayConnection implements Pausable {
       line: (line) => this.sink.line(line),
       lines: (lines, count) => this.sink.lines(lines, count),
     };
-    this.inbound = new Utf8Lines(sink, limits.maxLineLength, LINES_PART_BYTES);
+    this.inbound = new Utf8Lines(
+      sink,
+      limits.maxLineLength,
+      LINES_PART_BYTES,
+      budgets.unfinishedBlocks,
+    );
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
     socket.on('data', (chunk: Buffer) => {
