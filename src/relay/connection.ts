@@ -4,6 +4,7 @@ import {
   asConnectionError,
   type CloseCause,
 } from './connection_error.ts';
+import { readIntoSharedBuffer } from '../platform/shared_reads.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { connectionErrorText, disconnectedText } from '../channel/link.ts';
 import type { RelayLimits } from './limits.ts';
@@ -20,7 +21,7 @@ export type { LineSink } from './utf8_lines.ts';
  * The relay decides what follows and calls the connection back only through its methods.
  */
 export interface ConnectionEvents {
-  /** Bytes came from the client of an open connection. */
+  /** Bytes came from the client of an open connection: a view that is good only until this returns. */
   arrived(connection: RelayConnection, chunk: Buffer): void;
   /** The client of an open connection has ended its side. */
   clientEnded(connection: RelayConnection): void;
@@ -150,9 +151,12 @@ export class RelayConnection implements Pausable {
     );
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
-    socket.on('data', (chunk: Buffer) => {
+    const arrived = (chunk: Buffer): void => {
       if (this.phase === 'open') events.arrived(this, chunk);
-    });
+    };
+    readIntoSharedBuffer(socket, arrived);
+    // Chunks put back come as 'data', and so does every read where the shared buffer is not used.
+    socket.on('data', arrived);
     socket.on('end', () => this.peerEnded());
     socket.on('error', (error) => {
       events.socketFailed(this, new ConnectionError('socket', error.message, { cause: error }));
@@ -186,9 +190,12 @@ export class RelayConnection implements Pausable {
     return this.split(sink, () => this.inbound.end());
   }
 
-  /** Puts a chunk back, to be delivered again once the stopped connection reads. */
+  /**
+   * Puts a chunk back, to be delivered again once the stopped connection reads: a copy,
+   * since the chunk may be a view of the read buffer that every socket shares.
+   */
   putBack(chunk: Buffer): void {
-    this.socket.unshift(chunk);
+    this.socket.unshift(Buffer.from(chunk));
   }
 
   /** Stops reading at once. */
