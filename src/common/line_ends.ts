@@ -48,9 +48,47 @@ export class LineEnds {
   }
 }
 
-/** How many line feeds `bytes` holds. */
+/** LF in each byte of a 32-bit word, and the bytes' other bits. */
+const LF_IN_EVERY_BYTE = 0x0a0a0a0a;
+const LOW_SEVEN_BITS = 0x7f7f7f7f;
+const LOW_BIT_OF_EVERY_BYTE = 0x01010101;
+/**
+ * Words whose marks are summed in one word's bytes: at most 63 in a byte, so that the
+ * four bytes' sums add up in the top byte without a carry.
+ */
+const WORDS_PER_SUM = 63;
+
+/**
+ * How many line feeds `bytes` holds. Read a word of four bytes at a time, each byte
+ * that is a line feed marked by its word's arithmetic: one native search a line costs
+ * a call for each of many short lines, and three times as much again in shared memory.
+ */
 export function countLineFeeds(bytes: Uint8Array): number {
+  const length = bytes.length;
   let count = 0;
-  for (let at = bytes.indexOf(LF); at >= 0; at = bytes.indexOf(LF, at + 1)) count++;
+  let index = 0;
+  // Up to the first byte that starts a word of the buffer: a view of words must be aligned.
+  for (; index < length && ((bytes.byteOffset + index) & 3) !== 0; index++) {
+    if (bytes[index] === LF) count++;
+  }
+  const wordCount = (length - index) >> 2;
+  if (wordCount > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + index, wordCount);
+    for (let word = 0; word < wordCount;) {
+      const stop = Math.min(wordCount, word + WORDS_PER_SUM);
+      // One mark in the low bit of each byte that is a line feed, summed byte by byte.
+      let marks = 0;
+      for (; word < stop; word++) {
+        const zeroWhereLf = (words[word] as number) ^ LF_IN_EVERY_BYTE;
+        // A byte's high bit is set where the byte is zero: carries never cross bytes.
+        const zeroBytes = ~(((zeroWhereLf & LOW_SEVEN_BITS) + LOW_SEVEN_BITS) | zeroWhereLf);
+        marks += (zeroBytes >>> 7) & LOW_BIT_OF_EVERY_BYTE;
+      }
+      // The four bytes' sums added up in the top byte.
+      count += Math.imul(marks, LOW_BIT_OF_EVERY_BYTE) >>> 24;
+    }
+    index += wordCount << 2;
+  }
+  for (; index < length; index++) if (bytes[index] === LF) count++;
   return count;
 }
