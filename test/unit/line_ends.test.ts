@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LineEnds } from '../../src/common/line_ends.ts';
+import { LineEnds, countLineFeeds } from '../../src/common/line_ends.ts';
 
 /** The offsets of the line feeds, one byte at a time. */
 function lineFeeds(bytes: Uint8Array): number[] {
@@ -41,11 +41,68 @@ describe('LineEnds', () => {
     );
   });
 
+  it('finds every line feed at every offset of ordinary and shared memory, among bytes one bit from it', () => {
+    const byte = fc.oneof(
+      fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
+      fc.integer({ min: 0, max: 255 }),
+    );
+    const ends = new LineEnds();
+    fc.assert(
+      fc.property(
+        fc.array(byte, { maxLength: 200 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.boolean(),
+        (content, offset, shared) => {
+          const memory = shared
+            ? new SharedArrayBuffer(offset + content.length)
+            : new ArrayBuffer(offset + content.length);
+          const bytes = new Uint8Array(memory, offset, content.length);
+          bytes.set(content);
+          ends.find(bytes);
+          expect(found(ends).offsets).toEqual(lineFeeds(bytes));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it('finds the lines of a small record after one of many lines', () => {
     const ends = new LineEnds();
     ends.find(new Uint8Array(100_000).fill(0x0a));
     expect(ends.count).toBe(100_000);
     ends.find(Buffer.from('a\nbc\n'));
     expect(found(ends)).toEqual({ offsets: [1, 4], starts: [0, 2] });
+  });
+});
+
+describe('countLineFeeds', () => {
+  it('counts the line feeds of any bytes, at every offset of ordinary and shared memory', () => {
+    // Bytes that differ from a line feed in one bit each, beside line feeds, and runs of
+    // line feeds long enough to fill every byte of a word's sums.
+    const byte = fc.oneof(
+      fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
+      fc.integer({ min: 0, max: 255 }),
+    );
+    const piece = fc.oneof(
+      fc.array(byte, { maxLength: 40 }),
+      fc.integer({ min: 1, max: 2000 }).map((length) => Array<number>(length).fill(0x0a)),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 6 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.boolean(),
+        (pieces, offset, shared) => {
+          const content = pieces.flat();
+          const memory = shared
+            ? new SharedArrayBuffer(offset + content.length)
+            : new ArrayBuffer(offset + content.length);
+          const bytes = new Uint8Array(memory, offset, content.length);
+          bytes.set(content);
+          expect(countLineFeeds(bytes)).toBe(lineFeeds(bytes).length);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
