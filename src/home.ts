@@ -31,6 +31,13 @@ const ECHO_PREFIX_BYTES = Buffer.from(ECHO_PREFIX, 'utf8');
 /** Characters of a line that the log keeps: several times what a row of the page shows. */
 const LOG_ENTRY_LENGTH = 4096;
 const HOME_TAB = 2;
+/**
+ * How long the page watches for a client's next lines after a batch of them: a client
+ * that sends as its echoes come sends again about a loopback round trip and a turn of the
+ * relay's loop later, and lines found by watching need no wake-up of this thread, which
+ * costs tens of µs on a machine whose cores doze. Idle, the page sleeps after one watch.
+ */
+const NEXT_LINES_WATCH_MS = 0.3;
 
 /**
  * The daemon's young generation, small: its lines are bytes and make little garbage on
@@ -120,7 +127,7 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
   async startServer(): Promise<void> {
     const daemonMessage = new MessageChannel();
     const daemonCommand = new MessageChannel();
-    this._daemonMessage = new TextReceiver(daemonMessage.port1);
+    this._daemonMessage = new TextReceiver(daemonMessage.port1, NEXT_LINES_WATCH_MS);
     this._daemonCommand = daemonCommand.port1;
     const startMessage: StartMessage = [daemonMessage.port2, daemonCommand.port2];
     const data: DaemonWorkerData = { startMessage, options: this.relay };
@@ -139,7 +146,13 @@ export abstract class MyHomePageState extends PageState<PageFrame> {
     this.daemonWorker = worker;
     this._daemonCommand.on('message', (message: unknown) => this.handleDaemonCommand(message));
     // Client lines come by the thousand: taken in batches, straight from shared memory.
-    this._daemonMessage.listen((message) => this.handleDaemonMessage(message));
+    // After a batch of lines the next ones are likely on their way: the page watches
+    // for them before it sleeps.
+    this._daemonMessage.listen(
+      (message) => this.handleDaemonMessage(message),
+      undefined,
+      (batchHadLines) => batchHadLines,
+    );
   }
 
   override dispose(): void {

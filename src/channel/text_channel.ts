@@ -41,8 +41,8 @@ const NUDGE = 0;
 
 /**
  * How long a reader that has just sent what is to be answered watches for the answer, at
- * the end of its loop's turn: about what the other thread takes to wake and answer, so
- * that the answer comes without a wake-up of this one.
+ * the end of its loop's turn, unless it is given a time of its own: about what the other
+ * thread takes to wake and answer, so that the answer comes without a wake-up of this one.
  */
 const EXPECT_MS = 0.1;
 
@@ -179,24 +179,30 @@ export class TextReceiver {
   private turnAhead = false;
   private onMessage: (message: unknown) => void = () => {};
   private onBatchEnd: () => void = () => {};
-  private answerDue: () => boolean = () => false;
+  private textsDue: (batchHadTexts: boolean) => boolean = () => false;
+  /** Texts handed to the listener from the ring so far. */
+  private delivered = 0;
 
-  constructor(private readonly port: MessagePort) {}
+  /** `watchMs`: how long the reader watches for texts that are due soon, before it sleeps. */
+  constructor(
+    private readonly port: MessagePort,
+    private readonly watchMs = EXPECT_MS,
+  ) {}
 
   /**
-   * Attaches the one listener. While `answerDue` says that texts are due soon (answers
-   * to what this side sent), a reader that finds the ring empty after a batch watches it
-   * at the end of its loop's next turn before it sleeps: the answer then comes without a
-   * wake-up.
+   * Attaches the one listener. While `textsDue` says, after a batch, that texts are due
+   * soon (answers to what this side sent, or more of what a sender keeps sending), a
+   * reader that finds the ring empty watches it at the end of its loop's next turn before
+   * it sleeps: those texts then come without a wake-up.
    */
   listen(
     onMessage: (message: unknown) => void,
     onBatchEnd: () => void = () => {},
-    answerDue: () => boolean = () => false,
+    textsDue: (batchHadTexts: boolean) => boolean = () => false,
   ): void {
     this.onMessage = onMessage;
     this.onBatchEnd = onBatchEnd;
-    this.answerDue = answerDue;
+    this.textsDue = textsDue;
     this.port.on('message', (message: unknown) => {
       this.take(message);
       this.readBatch();
@@ -238,7 +244,7 @@ export class TextReceiver {
   }
 
   /**
-   * Texts are due soon: answers to what this side has just sent. At the end of this turn
+   * Texts are due soon: answers to what this side has just sent, say. At the end of this turn
    * of its loop, once its other events are handled, the reader watches the ring for them
    * for a while before it sleeps, and reads them as they come.
    */
@@ -251,7 +257,7 @@ export class TextReceiver {
       if (reader === undefined || this.closed) return;
       // Awake while it watches: the writer needs to wake it only once it sleeps again.
       reader.wake();
-      if (watch(reader, EXPECT_MS)) this.readBatch();
+      if (watch(reader, this.watchMs)) this.readBatch();
       else this.rest();
     });
   }
@@ -279,17 +285,18 @@ export class TextReceiver {
   }
 
   /**
-   * Reads what has come, as one batch. While answers are still due, it watches for them
+   * Reads what has come, as one batch. While texts are still due, it watches for them
    * again at the end of the next turn of its loop, after the loop's other events (the
    * sockets' reads): the lines that those bring then go to the other thread while it
    * answers the ones before.
    */
   private readBatch(): void {
+    const before = this.delivered;
     this.readRing();
     this.onBatchEnd();
     const reader = this.reader;
     if (reader === undefined || this.closed) return;
-    if (!reader.waiting && this.answerDue()) this.expect();
+    if (!reader.waiting && this.textsDue(this.delivered !== before)) this.expect();
     else this.rest();
   }
 
@@ -304,6 +311,7 @@ export class TextReceiver {
   }
 
   private readonly deliver = (message: RingMessage): void => {
+    this.delivered++;
     if (!this.closed) this.onMessage(message);
   };
 

@@ -17,8 +17,18 @@ afterEach(async () => {
   await Promise.all(workers.splice(0).map((worker) => worker.terminate()));
 });
 
+/** How the receiving end here reads: a watch time of its own, and watches after each batch of texts. */
+interface ReadingOptions {
+  readonly watchMs?: number;
+  readonly watchAfterTexts?: boolean;
+}
+
 /** A worker that sends `texts` on a channel whose receiving end is read here. */
-function sendFromWorker(texts: readonly string[], options: Partial<TextSenderWorkerData> = {}) {
+function sendFromWorker(
+  texts: readonly string[],
+  options: Partial<TextSenderWorkerData> = {},
+  reading: ReadingOptions = {},
+) {
   const channel = new MessageChannel();
   const data: TextSenderWorkerData = {
     port: channel.port2,
@@ -31,19 +41,25 @@ function sendFromWorker(texts: readonly string[], options: Partial<TextSenderWor
     ringOffered: false,
     ...options,
   };
-  const receiver = new TextReceiver(channel.port1);
+  const receiver = new TextReceiver(channel.port1, reading.watchMs);
   receivers.push(receiver);
   if (data.ringOffered) receiver.offerRing(data.ringBytes);
   const worker = startTypeScriptWorker(SENDER_ENTRY, data, [channel.port2]);
   workers.push(worker);
   const received: unknown[] = [];
   let batches = 0;
+  let watches = 0;
   receiver.listen(
     (message) => received.push(message),
     () => batches++,
+    (batchHadTexts) => {
+      const watching = reading.watchAfterTexts === true && batchHadTexts;
+      if (watching) watches++;
+      return watching;
+    },
   );
   const closed = once(channel.port1, 'close');
-  return { worker, receiver, received, closed, batches: () => batches };
+  return { worker, receiver, received, closed, batches: () => batches, watches: () => watches };
 }
 
 const WIDTHS = ['a', 'é', '€', '😀'] as const;
@@ -92,6 +108,20 @@ describe('a channel in shared memory between two threads', () => {
     }
     await until(() => received.length === texts.length, 'every text', 20_000);
     expect(received).toEqual(texts);
+  });
+
+  it('delivers every text to a reader that watches after each batch for the texts that follow, whether they come during a watch or after it', async () => {
+    const texts = Array.from({ length: 90 }, (_, index) => `line ${index}`);
+    // Bursts 2 ms apart against watches of 1 ms: some come while the reader watches, the
+    // others once it sleeps again, by the writer's wake-up.
+    const { received, watches } = sendFromWorker(
+      texts,
+      { batch: 3, pauseMs: 2 },
+      { watchMs: 1, watchAfterTexts: true },
+    );
+    await until(() => received.length === texts.length, 'every text', 20_000);
+    expect(received).toEqual(texts);
+    expect(watches()).toBeGreaterThan(0);
   });
 
   it('writes the ring that the receiving end offered with the handle, holding back what it cannot take', async () => {
