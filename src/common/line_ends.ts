@@ -5,10 +5,12 @@ export const CR = 0x0d;
 const FIRST_CAPACITY = 1024;
 /** Room that a record of many lines grew past this goes once the next record is found. */
 const KEPT_CAPACITY = 1 << 16;
+/** Whether a word's first byte is its lowest: the order in which `find` reads a word's bytes. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * Where the line feeds are in a record of lines, UTF-8 bytes each ended by one: found
- * once, by one native search a line, and read by whatever takes the record's lines
+ * once, a word of four bytes at a time, and read by whatever takes the record's lines
  * after. The offsets are kept in one array reused from record to record.
  */
 export class LineEnds {
@@ -33,12 +35,30 @@ export class LineEnds {
   /** Finds the line feeds of `lines`; bytes after the last one are no line. */
   find(lines: Uint8Array): void {
     if (this.offsets.length > KEPT_CAPACITY) this.offsets = new Int32Array(FIRST_CAPACITY);
-    let found = 0;
-    for (let end = lines.indexOf(LF); end >= 0; end = lines.indexOf(LF, end + 1)) {
-      if (found === this.offsets.length) this.grow();
-      this.offsets[found++] = end;
+    this.found = 0;
+    const length = lines.length;
+    let index = 0;
+    const wordCount = LITTLE_ENDIAN ? (length - ((4 - (lines.byteOffset & 3)) & 3)) >> 2 : 0;
+    if (wordCount > 0) {
+      // Up to the first byte that starts a word of the buffer: a view of words must be aligned.
+      for (; ((lines.byteOffset + index) & 3) !== 0; index++) {
+        if (lines[index] === LF) this.add(index);
+      }
+      const words = new Int32Array(lines.buffer, lines.byteOffset + index, wordCount);
+      for (let word = 0; word < wordCount; word++) {
+        // Each line feed's bit taken out lowest first: the bytes of the word in order.
+        for (let bits = lineFeedBits(words[word] as number); bits !== 0; bits &= bits - 1) {
+          this.add(index + (word << 2) + ((31 - Math.clz32(bits & -bits)) >> 3));
+        }
+      }
+      index += wordCount << 2;
     }
-    this.found = found;
+    for (; index < length; index++) if (lines[index] === LF) this.add(index);
+  }
+
+  private add(offset: number): void {
+    if (this.found === this.offsets.length) this.grow();
+    this.offsets[this.found++] = offset;
   }
 
   private grow(): void {
@@ -52,11 +72,21 @@ export class LineEnds {
 const LF_IN_EVERY_BYTE = 0x0a0a0a0a;
 const LOW_SEVEN_BITS = 0x7f7f7f7f;
 const LOW_BIT_OF_EVERY_BYTE = 0x01010101;
+const HIGH_BIT_OF_EVERY_BYTE = 0x80808080;
 /**
  * Words whose marks are summed in one word's bytes: at most 63 in a byte, so that the
  * four bytes' sums add up in the top byte without a carry.
  */
 const WORDS_PER_SUM = 63;
+
+/** The high bit of each byte of `word` that is a line feed, and no other bit. */
+function lineFeedBits(word: number): number {
+  const zeroWhereLf = word ^ LF_IN_EVERY_BYTE;
+  // A byte's high bit is set where the byte is zero: carries never cross bytes.
+  return (
+    ~(((zeroWhereLf & LOW_SEVEN_BITS) + LOW_SEVEN_BITS) | zeroWhereLf) & HIGH_BIT_OF_EVERY_BYTE
+  );
+}
 
 /**
  * How many line feeds `bytes` holds. Read a word of four bytes at a time, each byte
@@ -78,12 +108,7 @@ export function countLineFeeds(bytes: Uint8Array): number {
       const stop = Math.min(wordCount, word + WORDS_PER_SUM);
       // One mark in the low bit of each byte that is a line feed, summed byte by byte.
       let marks = 0;
-      for (; word < stop; word++) {
-        const zeroWhereLf = (words[word] as number) ^ LF_IN_EVERY_BYTE;
-        // A byte's high bit is set where the byte is zero: carries never cross bytes.
-        const zeroBytes = ~(((zeroWhereLf & LOW_SEVEN_BITS) + LOW_SEVEN_BITS) | zeroWhereLf);
-        marks += (zeroBytes >>> 7) & LOW_BIT_OF_EVERY_BYTE;
-      }
+      for (; word < stop; word++) marks += lineFeedBits(words[word] as number) >>> 7;
       // The four bytes' sums added up in the top byte.
       count += Math.imul(marks, LOW_BIT_OF_EVERY_BYTE) >>> 24;
     }

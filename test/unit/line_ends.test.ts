@@ -41,6 +41,31 @@ describe('LineEnds', () => {
     );
   });
 
+  it('finds every line feed at every offset of ordinary and shared memory, among bytes one bit from it', () => {
+    const byte = fc.oneof(
+      fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
+      fc.integer({ min: 0, max: 255 }),
+    );
+    const ends = new LineEnds();
+    fc.assert(
+      fc.property(
+        fc.array(byte, { maxLength: 200 }),
+        fc.integer({ min: 0, max: 7 }),
+        fc.boolean(),
+        (content, offset, shared) => {
+          const memory = shared
+            ? new SharedArrayBuffer(offset + content.length)
+            : new ArrayBuffer(offset + content.length);
+          const bytes = new Uint8Array(memory, offset, content.length);
+          bytes.set(content);
+          ends.find(bytes);
+          expect(found(ends).offsets).toEqual(lineFeeds(bytes));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it('finds the lines of a small record after one of many lines', () => {
     const ends = new LineEnds();
     ends.find(new Uint8Array(100_000).fill(0x0a));
