@@ -62,6 +62,24 @@ export class ByteBatch {
   }
 
   /**
+   * Appends `source` right behind the bytes before it, and gives the bytes appended (a
+   * view valid until the batch is cleared), so that what is appended one after another
+   * lies in one piece. Out of shared memory the copy goes to an offset aligned as the
+   * source's own, by words, and is then moved down the few bytes to its place within the
+   * buffer: a move within ordinary memory costs a fraction of a copy out of shared
+   * memory byte by byte.
+   */
+  appendFromShared(source: Uint8Array): Buffer {
+    const start = this.length;
+    this.appendAligned(source);
+    if (this.length - source.length > start) {
+      this.bytes.copyWithin(start, this.length - source.length, this.length);
+      this.length = start + source.length;
+    }
+    return this.bytes.subarray(start, this.length);
+  }
+
+  /**
    * Appends each line of `lines`, whose line feeds are at `ends`, behind `prefix`, line
    * feed included. The lines go in with one copy, a gap behind them; each is then moved
    * down to its place within the buffer, which allocates nothing, and its prefix written

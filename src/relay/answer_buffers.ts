@@ -24,10 +24,11 @@ export class AnswerBuffers<C extends AnswerHolder> {
 
   /**
    * A copy of `bytes`, valid until the `release` after the connections it is queued for
-   * hand it on; placed at their own alignment, so that a copy out of the ring goes by words.
+   * hand it on; right behind the copy before it, so that the answers that a connection is
+   * queued one after another make one piece to write.
    */
   keep(bytes: Uint8Array): Buffer {
-    return this.current.appendAligned(bytes);
+    return this.current.appendFromShared(bytes);
   }
 
   /**

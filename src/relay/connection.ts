@@ -197,10 +197,27 @@ export class RelayConnection implements Pausable {
    */
   queue(bytes: Uint8Array): boolean {
     if (!this.takesTexts) return false;
-    const first = this.unflushed.length === 0;
-    this.unflushed.push(bytes);
+    const last = this.unflushed.length - 1;
+    const previous = this.unflushed[last];
     this.unflushedBytes += bytes.length;
-    return first;
+    if (previous === undefined) {
+      this.unflushed.push(bytes);
+      return true;
+    }
+    // Bytes that follow the last ones in memory join them: one write, not a gathered one.
+    if (
+      previous.buffer === bytes.buffer &&
+      previous.byteOffset + previous.length === bytes.byteOffset
+    ) {
+      this.unflushed[last] = Buffer.from(
+        bytes.buffer,
+        previous.byteOffset,
+        previous.length + bytes.length,
+      );
+    } else {
+      this.unflushed.push(bytes);
+    }
+    return false;
   }
 
   /** Whether the socket may still read bytes that were queued: some are not handed on, and it is not closed. */

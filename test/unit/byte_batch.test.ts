@@ -81,4 +81,42 @@ describe('ByteBatch', () => {
     }
     for (const { text, copy } of copies) expect(copy.toString()).toBe(text);
   });
+
+  it('copies bytes out of shared memory right behind what it holds, at every alignment', () => {
+    const shared = new SharedArrayBuffer(8 + 40_000);
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            offset: fc.integer({ min: 0, max: 7 }),
+            text: fc.oneof(
+              fc.string({ maxLength: 30 }),
+              fc.string({ minLength: 5000, maxLength: 20_000 }),
+            ),
+          }),
+          { maxLength: 12 },
+        ),
+        (records) => {
+          const batch = new ByteBatch();
+          let previous: Buffer | undefined;
+          for (const { offset, text } of records) {
+            const source = Buffer.from(shared, offset, Buffer.byteLength(text));
+            source.write(text);
+            const held = batch.size;
+            const copy = batch.appendFromShared(source);
+            source.fill(0x2a);
+            expect(copy.toString()).toBe(text);
+            expect(batch.size).toBe(held + copy.length);
+            // Right behind the copy before it, unless the batch moved to a larger buffer.
+            if (previous !== undefined && previous.buffer === copy.buffer) {
+              expect(copy.byteOffset).toBe(previous.byteOffset + previous.length);
+            }
+            previous = copy;
+          }
+          expect(batch.view().toString()).toBe(records.map(({ text }) => text).join(''));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
 });

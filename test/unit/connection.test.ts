@@ -237,6 +237,23 @@ describe('RelayConnection', () => {
     expect(connection.queuedBytes).toBe(0);
   });
 
+  it('joins bytes queued that follow each other in memory into one write, in order', () => {
+    const { socket, connection } = open();
+    const kept = Buffer.from('echo:a\necho:bc\necho:d\n');
+    const write = vi.spyOn(socket, 'write');
+    connection.queue(kept.subarray(0, 7));
+    connection.queue(kept.subarray(7, 15));
+    connection.queue(Buffer.from('echo:apart\n'));
+    connection.queue(kept.subarray(15));
+    connection.flush();
+    expect(write.mock.calls.map(([bytes]) => Buffer.from(bytes).toString())).toEqual([
+      'echo:a\necho:bc\n',
+      'echo:apart\n',
+      'echo:d\n',
+    ]);
+    expect(connection.queuedBytes).toBe(kept.length + 11);
+  });
+
   it('fails a broken socket at once, with its error text, once', () => {
     const { host, socket } = open();
     socket.emit('error', new Error('read ECONNRESET'));
