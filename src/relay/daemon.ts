@@ -4,6 +4,7 @@ import { errorText } from '../platform/failures.ts';
 import { keepAlive } from '../platform/keep_alive.ts';
 import { SYSTEM_BACKLOG, listen } from '../platform/listen.ts';
 import { reportMissingReadingHandle } from '../platform/socket_reading.ts';
+import { WakefulLoop } from '../platform/wakeful_loop.ts';
 import { relayLimits, type RelayLimits } from './limits.ts';
 import {
   BUILD_TEXT,
@@ -16,6 +17,12 @@ import {
 } from '../channel/link.ts';
 import { Relay, type TextPort } from './relay.ts';
 import { TextReceiver, TextSender, ringBytesFor } from '../channel/text_channel.ts';
+
+/**
+ * How long the worker's loop stays awake after it has written echoes: a client that sends
+ * on as its echoes come has its next bytes there about a loopback round trip later.
+ */
+const AWAKE_AFTER_ECHOES_MS = 0.2;
 
 /** How one daemon differs from the app's; the app sets none of it, tests do. */
 export interface DaemonOptions {
@@ -96,10 +103,16 @@ export async function runTcpDaemon(
     // Every text that has come is taken before any is written, so that each connection
     // gets one write for them all; a lone text is written at once.
     // The page answers every line it is sent; while answers are due the worker watches
-    // for them rather than sleep, sparing the wake-up that each would cost.
+    // for them rather than sleep, sparing the wake-up that each would cost. Once they are
+    // written, the client's next lines are likely on their way: the loop stays awake
+    // for them.
+    const awake = new WakefulLoop(AWAKE_AFTER_ECHOES_MS);
     echoes.listen(
       writeText,
-      () => relay.flush(),
+      () => {
+        relay.flush();
+        awake.stayAwake();
+      },
       () => relay.forwardedLines > relay.echoedTexts,
     );
     mainCommand.port1.on('message', (text: unknown) => {
