@@ -4,12 +4,14 @@ import {
   asConnectionError,
   type CloseCause,
 } from './connection_error.ts';
+import { readIntoSharedBuffer } from '../platform/shared_reads.ts';
 import { startReading, stopReading } from '../platform/socket_reading.ts';
 import { connectionErrorText, disconnectedText } from '../channel/link.ts';
 import type { RelayLimits } from './limits.ts';
 import { NumberQueue } from './number_queue.ts';
 import type { Pausable } from './read_throttle.ts';
 import type { BudgetShare, SharedBudget } from '../common/shared_budget.ts';
+import type { BlockPool } from './block_pool.ts';
 import { Utf8Lines, type LineSink } from './utf8_lines.ts';
 
 export type { LineSink } from './utf8_lines.ts';
@@ -19,7 +21,7 @@ export type { LineSink } from './utf8_lines.ts';
  * The relay decides what follows and calls the connection back only through its methods.
  */
 export interface ConnectionEvents {
-  /** Bytes came from the client of an open connection. */
+  /** Bytes came from the client of an open connection: a view that is good only until this returns. */
   arrived(connection: RelayConnection, chunk: Buffer): void;
   /** The client of an open connection has ended its side. */
   clientEnded(connection: RelayConnection): void;
@@ -33,10 +35,14 @@ export interface ConnectionEvents {
   queueStalled(connection: RelayConnection): void;
 }
 
-/** The ledgers a connection enters its memory in: what it holds of unfinished lines, and of queued text. */
+/**
+ * The ledgers a connection enters its memory in: what it holds of unfinished lines, and
+ * of queued text; and the pool that its unfinished line's bytes are kept in.
+ */
 export interface ConnectionBudgets {
   readonly unfinished: SharedBudget<RelayConnection>;
   readonly queued: SharedBudget<RelayConnection>;
+  readonly unfinishedBlocks: BlockPool;
 }
 
 /** What a connection uses of its socket (a net.Socket in the relay). */
@@ -137,12 +143,20 @@ export class RelayConnection implements Pausable {
       line: (line) => this.sink.line(line),
       lines: (lines, count) => this.sink.lines(lines, count),
     };
-    this.inbound = new Utf8Lines(sink, limits.maxLineLength, LINES_PART_BYTES);
+    this.inbound = new Utf8Lines(
+      sink,
+      limits.maxLineLength,
+      LINES_PART_BYTES,
+      budgets.unfinishedBlocks,
+    );
     this.unfinishedShare = budgets.unfinished.join(this);
     this.queuedShare = budgets.queued.join(this);
-    socket.on('data', (chunk: Buffer) => {
+    const arrived = (chunk: Buffer): void => {
       if (this.phase === 'open') events.arrived(this, chunk);
-    });
+    };
+    readIntoSharedBuffer(socket, arrived);
+    // Chunks put back come as 'data', and so does every read where the shared buffer is not used.
+    socket.on('data', arrived);
     socket.on('end', () => this.peerEnded());
     socket.on('error', (error) => {
       events.socketFailed(this, new ConnectionError('socket', error.message, { cause: error }));
@@ -176,9 +190,12 @@ export class RelayConnection implements Pausable {
     return this.split(sink, () => this.inbound.end());
   }
 
-  /** Puts a chunk back, to be delivered again once the stopped connection reads. */
+  /**
+   * Puts a chunk back, to be delivered again once the stopped connection reads: a copy,
+   * since the chunk may be a view of the read buffer that every socket shares.
+   */
   putBack(chunk: Buffer): void {
-    this.socket.unshift(chunk);
+    this.socket.unshift(Buffer.from(chunk));
   }
 
   /** Stops reading at once. */

@@ -22,6 +22,7 @@ import { ByteBatch } from '../common/byte_batch.ts';
 import { LF, countLineFeeds } from '../common/line_ends.ts';
 import { AnswerBuffers } from './answer_buffers.ts';
 import { SharedBudget } from '../common/shared_budget.ts';
+import { BlockPool } from './block_pool.ts';
 
 /** Where the relay posts its texts: a channel's sending side in the daemon. */
 export interface TextPort {
@@ -42,6 +43,12 @@ export interface AcceptedSocket extends ConnectionSocket {
 const FLUSH_SHARE_OF_QUEUED_BUDGET = 1 / 16;
 
 const NO_CONNECTIONS: ReadonlySet<RelayConnection> = new Set();
+
+/**
+ * Free blocks of the unfinished lines kept for the next ones: enough for the lines of
+ * the clients that one read's failures let go of, which the next reads fill again.
+ */
+const KEPT_FREE_BLOCK_BYTES = 1024 * 1024;
 
 /** UTF-8 bytes of the page's answer to a line beyond the line and its line feed: "echo:". */
 const ANSWER_OVERHEAD = ECHO_PREFIX.length;
@@ -113,12 +120,16 @@ export class Relay implements ConnectionEvents {
   /** The answers queued for the connections, copied out of the ring. */
   private readonly answers = new AnswerBuffers<RelayConnection>();
 
-  /** `ids` is for tests, which need ids that repeat. */
+  /**
+   * `ids` is for tests, which need ids that repeat; `unfinishedBlocks`, for tests that
+   * watch the blocks of the unfinished lines.
+   */
   constructor(
     private readonly daemonMessage: TextPort,
     private readonly daemonCommand: TextPort,
     private readonly limits: RelayLimits,
     private readonly ids: { next(): number } = new ClientIdGenerator(),
+    private readonly unfinishedBlocks = new BlockPool(KEPT_FREE_BLOCK_BYTES),
   ) {
     this.throttle = new ReadThrottle(limits.droppedReadRoundMs, limits.droppedReadsPerMs);
     this.reports = new Paced((text) => daemonCommand.postMessage(text), limits.reportsPerMs);
@@ -137,7 +148,11 @@ export class Relay implements ConnectionEvents {
     const id = this.ids.next();
     const label = clientLabel(remoteAddress, remotePort);
     this.daemonCommand.postMessage(connectedText(label, id));
-    const budgets = { unfinished: this.unfinished, queued: this.queued };
+    const budgets = {
+      unfinished: this.unfinished,
+      queued: this.queued,
+      unfinishedBlocks: this.unfinishedBlocks,
+    };
     const connection = new RelayConnection(socket, id, label, this.limits, budgets, this);
     this.connections.add(connection);
     addTo(this.byId, id, connection);

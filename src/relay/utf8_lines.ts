@@ -1,14 +1,11 @@
 import { isUtf8 } from 'node:buffer';
 import { CR, LF, countLineFeeds } from '../common/line_ends.ts';
+import { BlockPool } from './block_pool.ts';
 import { badUtf8, lineTooLong } from './connection_error.ts';
+import { UnfinishedBytes } from './unfinished_bytes.ts';
 
 /**
- * The first capacity of an unfinished line's buffer; it doubles as the line grows. A
- * buffer of this size stays for the next unfinished line once the line is finished.
- */
-const FIRST_CAPACITY = 64;
-/**
- * Memory of an unfinished line's buffer beyond its bytes, as measured on the engine's
+ * Memory of a block of an unfinished line beyond its bytes, as measured on the engine's
  * heap: the typed array and its store, about 200 bytes, and the allocator's share.
  */
 const BYTES_PER_BUFFER = 256;
@@ -89,21 +86,24 @@ export class Utf8Lines {
   /** UTF-16 code units of that unfinished character. */
   private dueUnits = 0;
   private afterCarriageReturn = false;
-  /**
-   * The unfinished line: its bytes, and the code units of the characters that start in
-   * them. `pending` may outlast its line, empty: see `release`.
-   */
-  private pending: Uint8Array | undefined;
-  private pendingBytes = 0;
+  /** The unfinished line: its bytes, and the code units of the characters that start in them. */
+  private readonly pending: UnfinishedBytes;
   private pendingUnits = 0;
   /** How many pieces the unfinished line was joined from. */
   private pieces = 0;
 
+  /**
+   * `blocks` holds the unfinished line's bytes; the relay shares one among its
+   * connections, and a splitter alone has one that keeps no free blocks.
+   */
   constructor(
     private readonly sink: LineSink,
     private readonly maxLineLength: number,
     private readonly runBytes = Number.POSITIVE_INFINITY,
-  ) {}
+    blocks = new BlockPool(0),
+  ) {
+    this.pending = new UnfinishedBytes(blocks);
+  }
 
   /** Hands every line that the chunk finishes to the sink, in order. */
   take(chunk: Uint8Array): void {
@@ -128,7 +128,7 @@ export class Utf8Lines {
       this.continueLine(chunk, start);
       return;
     }
-    if (this.pendingBytes > 0) {
+    if (this.pending.length > 0) {
       const end = chunk.indexOf(LF, start);
       this.finishLine(chunk, start, end);
       start = end + 1;
@@ -185,7 +185,7 @@ export class Utf8Lines {
     const length = chunk.length;
     if (length === 0) return;
     // Each byte gives at most one UTF-16 code unit.
-    if (this.pendingBytes + length > this.maxLineLength) this.measure(chunk);
+    if (this.pending.length + length > this.maxLineLength) this.measure(chunk);
     const lastEnd = Math.max(chunk.lastIndexOf(LF), chunk.lastIndexOf(CR));
     if (lastEnd >= 0) {
       this.release();
@@ -201,9 +201,10 @@ export class Utf8Lines {
 
   /** Memory that the unfinished line holds, at most, or what it would be charged as text if more. */
   get heldBytes(): number {
-    if (this.pending === undefined || this.pendingBytes === 0) return 0;
+    if (this.pending.length === 0) return 0;
     const asText = TEXT_BYTES_PER_UNIT * this.pendingUnits + TEXT_BYTES_PER_PIECE * this.pieces;
-    return Math.max(this.pending.length + BYTES_PER_BUFFER, asText);
+    const asBlocks = this.pending.capacity + BYTES_PER_BUFFER * this.pending.blockCount;
+    return Math.max(asBlocks, asText);
   }
 
   /** Lets go of everything unfinished: nothing more of this stream will be read. */
@@ -216,23 +217,27 @@ export class Utf8Lines {
   /** The client has closed its side: the last unterminated line, if any, goes on. */
   end(): void {
     if (this.due > 0) throw badUtf8();
-    if (this.pendingBytes === 0) return;
-    const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
-    this.release();
-    this.sink.line(line);
+    if (this.pending.length > 0) this.handOnPending();
   }
 
   /** Hands on the line that `chunk[start, end)` finishes, the unfinished line first. */
   private finishLine(chunk: Uint8Array, start: number, end: number): void {
     this.checkFinishedLine(chunk, start, end);
-    if (this.pendingBytes === 0) {
+    if (this.pending.length === 0) {
       this.sink.line(chunk.subarray(start, end));
       return;
     }
     this.append(chunk, start, end);
-    const line = (this.pending as Uint8Array).subarray(0, this.pendingBytes);
-    this.release();
-    this.sink.line(line);
+    this.handOnPending();
+  }
+
+  /** Hands on the unfinished line, now finished, and lets go of its blocks. */
+  private handOnPending(): void {
+    try {
+      this.sink.line(this.pending.view());
+    } finally {
+      this.release();
+    }
   }
 
   /** Checks a chunk as strict UTF-8, going on from where the last one ended. */
@@ -283,7 +288,7 @@ export class Utf8Lines {
   /** Throws if the unfinished line, finished by `chunk[start, end)`, is past the limit. */
   private checkFinishedLine(chunk: Uint8Array, start: number, end: number): void {
     // Each byte gives at most one code unit: only a line this long needs counting.
-    if (this.pendingBytes + end - start <= this.maxLineLength) return;
+    if (this.pending.length + end - start <= this.maxLineLength) return;
     if (this.pendingUnits + unitsStartingIn(chunk, start, end) > this.maxLineLength) {
       throw lineTooLong(this.maxLineLength);
     }
@@ -316,29 +321,14 @@ export class Utf8Lines {
   }
 
   private append(chunk: Uint8Array, start: number, end: number): void {
-    const needed = this.pendingBytes + end - start;
-    const capacity = this.pending?.length ?? 0;
-    if (needed > capacity) {
-      const grown = new Uint8Array(Math.max(FIRST_CAPACITY, needed, 2 * capacity));
-      if (this.pending !== undefined) grown.set(this.pending.subarray(0, this.pendingBytes));
-      this.pending = grown;
-    }
-    (this.pending as Uint8Array).set(chunk.subarray(start, end), this.pendingBytes);
-    this.pendingBytes = needed;
+    this.pending.append(chunk, start, end);
     this.pendingUnits += unitsStartingIn(chunk, start, end);
     this.pieces++;
   }
 
-  /**
-   * Ends the unfinished line. A buffer of the first size is kept for the next one: a
-   * client whose every read ends inside a line then allocates nothing a read, where a
-   * new buffer each time would live until its next read, long enough under a crowd for
-   * the engine to move it to the old generation, whose garbage only a full collection
-   * frees.
-   */
+  /** Ends the unfinished line: its blocks go back to their pool. */
   private release(): void {
-    if ((this.pending?.length ?? 0) > FIRST_CAPACITY) this.pending = undefined;
-    this.pendingBytes = 0;
+    this.pending.release();
     this.pendingUnits = 0;
     this.pieces = 0;
   }

@@ -7,6 +7,7 @@ import {
 import type { ConnectionError } from '../../src/relay/connection_error.ts';
 import { relayLimits, type RelayLimits } from '../../src/relay/limits.ts';
 import { SharedBudget } from '../../src/common/shared_budget.ts';
+import { BlockPool } from '../../src/relay/block_pool.ts';
 import { FakeSocket } from '../support/fake_socket.ts';
 import { lineByLine } from '../support/line_bytes.ts';
 
@@ -33,6 +34,7 @@ class RecordingRelay implements ConnectionEvents {
   readonly budgets = {
     unfinished: new SharedBudget<RelayConnection>(Infinity),
     queued: new SharedBudget<RelayConnection>(Infinity),
+    unfinishedBlocks: new BlockPool(0),
   };
 
   /** Lines come as views of their UTF-8 bytes, read at once. */

@@ -3,6 +3,7 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { InboundLines } from '../../harness/inbound_lines.ts';
+import { BLOCK_BYTES, BlockPool } from '../../src/relay/block_pool.ts';
 import { Utf8Lines } from '../../src/relay/utf8_lines.ts';
 import { lineByLine } from '../support/line_bytes.ts';
 
@@ -190,6 +191,80 @@ describe('Utf8Lines', () => {
           }
         }
       }
+    },
+  );
+
+  it('hands on lines longer than a block, cut anywhere, as the string splitter does', () => {
+    const longRun = fc
+      .tuple(fc.constantFrom(...VALID), fc.integer({ min: 1, max: 3000 }))
+      .map(([character, times]) => Array.from({ length: times }, () => character).flat());
+    const stream = fc
+      .array(fc.oneof(longRun, fc.constantFrom(...LINE_ENDS)), { maxLength: 8 })
+      .map((pieces) => Uint8Array.from(pieces.flat()));
+    fc.assert(
+      fc.property(
+        stream,
+        fc.array(fc.nat(), { maxLength: 12 }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 6 }),
+        fc.constantFrom(1 << 20, BLOCK_BYTES, 5000),
+        fc.boolean(),
+        (bytes, cuts, drops, limit, ends) => {
+          const steps = cut(bytes, cuts, drops);
+          expect(play(steps, limit, true, ends)).toEqual(play(steps, limit, false, ends));
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['a line feed ends it', (s: Utf8Lines) => s.take(Buffer.from('!\nnext')), ['x…!'], 64],
+    ['a carriage return ends it', (s: Utf8Lines) => s.take(Buffer.from('!\r')), ['x…!'], 0],
+    ['a dropped line end ends it', (s: Utf8Lines) => s.drop(Buffer.from('\n')), [], 0],
+    ['the client ends its side', (s: Utf8Lines) => s.end(), ['x…'], 0],
+    ['its client goes', (s: Utf8Lines) => s.discard(), [], 0],
+  ])(
+    'gives the blocks of an unfinished line back to the pool when %s',
+    (_name, finish, expected, leftInUse) => {
+      const pool = new BlockPool(Number.POSITIVE_INFINITY);
+      const lines: string[] = [];
+      const shown = (line: string): string => line.replace(/^x+/, 'x…');
+      const splitter = new Utf8Lines(
+        lineByLine((line) => lines.push(shown(strict.decode(line)))),
+        1 << 20,
+        Number.POSITIVE_INFINITY,
+        pool,
+      );
+      const long = Buffer.alloc(3 * BLOCK_BYTES, 'x');
+      splitter.take(long.subarray(0, 10));
+      splitter.take(long.subarray(10));
+      expect(pool.inUseBytes).toBe(3 * BLOCK_BYTES);
+      finish(splitter);
+      expect(lines).toEqual(expected);
+      // What is left is the next line's, "next": one block of the smallest size.
+      expect(pool.inUseBytes).toBe(leftInUse);
+      expect(splitter.heldBytes > 0).toBe(leftInUse > 0);
+    },
+  );
+
+  it.each([
+    ['one UTF-8 byte', 'x', 2 * 65_536 + 2 * 54],
+    ['three UTF-8 bytes', '€', 16 * (BLOCK_BYTES + 256)],
+  ])(
+    'charges a line of 64 KiB of characters of %s as text, or as its blocks if they hold more',
+    (_name, character, charge) => {
+      const splitter = new Utf8Lines(
+        lineByLine(() => {}),
+        1 << 20,
+        Number.POSITIVE_INFINITY,
+        new BlockPool(0),
+      );
+      const line = Buffer.from(
+        character.repeat(65_536 / Buffer.byteLength(character) + 1),
+      ).subarray(0, 65_536);
+      splitter.take(line.subarray(0, 30_000));
+      splitter.take(line.subarray(30_000));
+      expect(splitter.heldBytes).toBe(charge);
     },
   );
 
