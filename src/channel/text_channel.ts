@@ -46,11 +46,18 @@ const NUDGE = 0;
  */
 const EXPECT_MS = 0.1;
 
+/**
+ * Looks at the ring between two looks at the clock: each reading of the clock makes a
+ * number on the heap, garbage that would otherwise come by the million while a thread
+ * watches, and bring its collections the sooner.
+ */
+const RING_LOOKS_PER_CLOCK = 64;
+
 /** Watches the ring for a text for up to `ms`; true if one came. */
 function watch(reader: TextRingReader, ms: number): boolean {
   const until = performance.now() + ms;
-  while (!reader.waiting) {
-    if (performance.now() > until) return false;
+  for (let looks = 1; !reader.waiting; looks++) {
+    if (looks % RING_LOOKS_PER_CLOCK === 0 && performance.now() > until) return false;
   }
   return true;
 }
@@ -251,16 +258,19 @@ export class TextReceiver {
   expect(): void {
     if (this.turnAhead || this.reader === undefined || this.closed) return;
     this.turnAhead = true;
-    setImmediate(() => {
-      this.turnAhead = false;
-      const reader = this.reader;
-      if (reader === undefined || this.closed) return;
-      // Awake while it watches: the writer needs to wake it only once it sleeps again.
-      reader.wake();
-      if (watch(reader, this.watchMs)) this.readBatch();
-      else this.rest();
-    });
+    setImmediate(this.watchThisTurn);
   }
+
+  // Made once: a reader that watches after every batch would make a closure for each.
+  private readonly watchThisTurn = (): void => {
+    this.turnAhead = false;
+    const reader = this.reader;
+    if (reader === undefined || this.closed) return;
+    // Awake while it watches: the writer needs to wake it only once it sleeps again.
+    reader.wake();
+    if (watch(reader, this.watchMs)) this.readBatch();
+    else this.rest();
+  };
 
   /** Closes the receiving end: nothing more is delivered. */
   close(): void {
@@ -318,9 +328,11 @@ export class TextReceiver {
   private readNextTurn(): void {
     if (this.turnAhead) return;
     this.turnAhead = true;
-    setImmediate(() => {
-      this.turnAhead = false;
-      if (!this.closed) this.readBatch();
-    });
+    setImmediate(this.readThisTurn);
   }
+
+  private readonly readThisTurn = (): void => {
+    this.turnAhead = false;
+    if (!this.closed) this.readBatch();
+  };
 }
