@@ -38,12 +38,12 @@ export class LineEnds {
     this.found = 0;
     const length = lines.length;
     let index = 0;
-    const wordCount = LITTLE_ENDIAN ? (length - ((4 - (lines.byteOffset & 3)) & 3)) >> 2 : 0;
+    // Up to the first byte that starts a word of the buffer: a view of words must be aligned.
+    for (; index < length && ((lines.byteOffset + index) & 3) !== 0; index++) {
+      if (lines[index] === LF) this.add(index);
+    }
+    const wordCount = LITTLE_ENDIAN ? (length - index) >> 2 : 0;
     if (wordCount > 0) {
-      // Up to the first byte that starts a word of the buffer: a view of words must be aligned.
-      for (; ((lines.byteOffset + index) & 3) !== 0; index++) {
-        if (lines[index] === LF) this.add(index);
-      }
       const words = new Int32Array(lines.buffer, lines.byteOffset + index, wordCount);
       for (let word = 0; word < wordCount; word++) {
         // Each line feed's bit taken out lowest first: the bytes of the word in order.

@@ -15,6 +15,22 @@ function found(ends: LineEnds): { offsets: number[]; starts: number[] } {
   };
 }
 
+/** Bytes that differ from a line feed in one bit each, beside line feeds, and any byte. */
+const byte = fc.oneof(
+  fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
+  fc.integer({ min: 0, max: 255 }),
+);
+
+/** `content` at `offset` of a buffer of its own, shared memory or ordinary. */
+function placed(content: readonly number[], offset: number, shared: boolean): Uint8Array {
+  const memory = shared
+    ? new SharedArrayBuffer(offset + content.length)
+    : new ArrayBuffer(offset + content.length);
+  const bytes = new Uint8Array(memory, offset, content.length);
+  bytes.set(content);
+  return bytes;
+}
+
 describe('LineEnds', () => {
   it('finds every line feed of records one after another, in one reused finder', () => {
     // Bytes mostly line feeds, and records of up to 5,000 lines: past the first room.
@@ -42,10 +58,6 @@ describe('LineEnds', () => {
   });
 
   it('finds every line feed at every offset of ordinary and shared memory, among bytes one bit from it', () => {
-    const byte = fc.oneof(
-      fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
-      fc.integer({ min: 0, max: 255 }),
-    );
     const ends = new LineEnds();
     fc.assert(
       fc.property(
@@ -53,11 +65,7 @@ describe('LineEnds', () => {
         fc.integer({ min: 0, max: 7 }),
         fc.boolean(),
         (content, offset, shared) => {
-          const memory = shared
-            ? new SharedArrayBuffer(offset + content.length)
-            : new ArrayBuffer(offset + content.length);
-          const bytes = new Uint8Array(memory, offset, content.length);
-          bytes.set(content);
+          const bytes = placed(content, offset, shared);
           ends.find(bytes);
           expect(found(ends).offsets).toEqual(lineFeeds(bytes));
         },
@@ -77,12 +85,7 @@ describe('LineEnds', () => {
 
 describe('countLineFeeds', () => {
   it('counts the line feeds of any bytes, at every offset of ordinary and shared memory', () => {
-    // Bytes that differ from a line feed in one bit each, beside line feeds, and runs of
-    // line feeds long enough to fill every byte of a word's sums.
-    const byte = fc.oneof(
-      fc.constantFrom(0x0a, 0x0b, 0x08, 0x8a, 0x0e, 0x1a, 0x2a, 0x4a, 0x00, 0xff),
-      fc.integer({ min: 0, max: 255 }),
-    );
+    // Runs of line feeds long enough to fill every byte of a word's sums, among the rest.
     const piece = fc.oneof(
       fc.array(byte, { maxLength: 40 }),
       fc.integer({ min: 1, max: 2000 }).map((length) => Array<number>(length).fill(0x0a)),
@@ -94,11 +97,7 @@ describe('countLineFeeds', () => {
         fc.boolean(),
         (pieces, offset, shared) => {
           const content = pieces.flat();
-          const memory = shared
-            ? new SharedArrayBuffer(offset + content.length)
-            : new ArrayBuffer(offset + content.length);
-          const bytes = new Uint8Array(memory, offset, content.length);
-          bytes.set(content);
+          const bytes = placed(content, offset, shared);
           expect(countLineFeeds(bytes)).toBe(lineFeeds(bytes).length);
         },
       ),
