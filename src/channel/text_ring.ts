@@ -120,7 +120,10 @@ export class TextRingWriter {
    */
   write(message: RingMessage): boolean {
     if (this.heldCount === 0 && this.writeWhole(message)) return true;
-    this.held.push(typeof message === 'string' ? message : message.slice());
+    // A copy whatever the kind of bytes: a Buffer's own slice is a view of the caller's memory.
+    this.held.push(
+      typeof message === 'string' ? message : Uint8Array.prototype.slice.call(message),
+    );
     return false;
   }
 

@@ -77,29 +77,39 @@ describe('a text ring', () => {
     expect(received).toEqual(texts);
   });
 
-  it('carries bytes as bytes among texts, at every length across the wrap, the pieces and the holding', () => {
-    const buffer = createTextRing(SMALL);
-    const writer = new TextRingWriter(buffer);
-    const reader = new TextRingReader(buffer);
-    const sent: (string | number[])[] = [];
-    const received: (string | number[])[] = [];
-    // Bytes are copied as they come: the reader's view is valid only while it is handed on.
-    const read = (): boolean =>
-      reader.read((message) => received.push(typeof message === 'string' ? message : [...message]));
-    for (let length = 0; length < 3 * SMALL; length++) {
-      const bytes = Uint8Array.from({ length }, (_, at) => (length + at) % 256);
-      // Two of each, so that the second is held behind the first when the ring is full;
-      // the writer's copy of held bytes must not change when the caller reuses its own.
-      for (const message of ['-', bytes, 'é'.repeat(length % 9), bytes]) {
-        sent.push(typeof message === 'string' ? message : [...message]);
-        writer.write(message);
+  // The page and the relay hand over Buffers, whose slice is a view, not a copy.
+  it.each([
+    ['Uint8Array', (length: number) => new Uint8Array(length)],
+    ['Buffer', (length: number) => Buffer.alloc(length)],
+  ])(
+    'carries bytes of a %s as bytes among texts, at every length across the wrap, the pieces and the holding',
+    (_kind, bytesOf) => {
+      const buffer = createTextRing(SMALL);
+      const writer = new TextRingWriter(buffer);
+      const reader = new TextRingReader(buffer);
+      const sent: (string | number[])[] = [];
+      const received: (string | number[])[] = [];
+      // Bytes are copied as they come: the reader's view is valid only while it is handed on.
+      const read = (): boolean =>
+        reader.read((message) =>
+          received.push(typeof message === 'string' ? message : [...message]),
+        );
+      for (let length = 0; length < 3 * SMALL; length++) {
+        const bytes = bytesOf(length);
+        for (let at = 0; at < length; at++) bytes[at] = (length + at) % 256;
+        // Two of each, so that the second is held behind the first when the ring is full;
+        // the writer's copy of held bytes must not change when the caller reuses its own.
+        for (const message of ['-', bytes, 'é'.repeat(length % 9), bytes]) {
+          sent.push(typeof message === 'string' ? message : [...message]);
+          writer.write(message);
+        }
+        bytes.fill(0xee);
+        for (let round = 0; round < 1000 && !(writer.flush() && !reader.waiting); round++) read();
       }
-      bytes.fill(0xee);
-      for (let round = 0; round < 1000 && !(writer.flush() && !reader.waiting); round++) read();
-    }
-    read();
-    expect(received).toEqual(sent);
-  });
+      read();
+      expect(received).toEqual(sent);
+    },
+  );
 
   it('hands bytes over at offsets that are multiples of 8, whatever the lengths before them', () => {
     fc.assert(
