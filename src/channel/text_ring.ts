@@ -34,6 +34,15 @@ const MOST_BYTES_PER_UNIT = 3;
  * so each text costs at most one copy in all; fewer taken slots are not worth a cut.
  */
 const LEAST_TAKEN_TO_CUT = 1024;
+/**
+ * The share of the ring that a writer goes through while the reader keeps up: a record
+ * that finds the ring empty past it goes back to the start. Records that come a few at a
+ * time, each read before the next, then keep to the first quarter of the ring, which
+ * stays in memory and in the cache, and the rest takes memory only once many records are
+ * in flight at once. Until the reader has passed the jump, the writer has only the part
+ * before it: a quarter of the ring, at the least, for what comes meanwhile.
+ */
+const RESTART_SHARE = 4;
 
 export const SMALLEST_RING_BYTES = 16;
 export const LARGEST_RING_BYTES = 1 << 30;
@@ -103,10 +112,13 @@ export class TextRingWriter {
   private readonly held: RingMessage[] = [];
   private heldStart = 0;
   private part: PartWritten | undefined;
+  /** The offset from which a record that finds the ring empty goes back to the start. */
+  private readonly restartOffset: number;
 
   constructor(buffer: SharedArrayBuffer) {
     this.memory = new RingMemory(buffer);
     this.position = Atomics.load(this.memory.control, WRITE);
+    this.restartOffset = this.memory.capacity / RESTART_SHARE;
   }
 
   /** How many texts wait for room. */
@@ -195,16 +207,27 @@ export class TextRingWriter {
     return this.memory.capacity - ((this.position - read) >>> 0);
   }
 
+  /**
+   * Goes back to the start of an empty ring, if the record of at most `bytes` after its
+   * header is past the offset to restart from and fits before it.
+   */
+  private restartIfEmpty(bytes: number): void {
+    const offset = this.position & this.memory.mask;
+    if (offset < this.restartOffset || HEADER_BYTES + bytes > offset) return;
+    if (this.free() === this.memory.capacity) this.wrap(offset);
+  }
+
   /** The message as one record, if it fits whole in the room left before the end or after it. */
   private writeWhole(message: RingMessage): boolean {
     if (typeof message !== 'string') return this.writeWholeBytes(message);
     const text = message;
+    const most = text.length * MOST_BYTES_PER_UNIT;
+    this.restartIfEmpty(most);
     const { memory } = this;
     const free = this.free();
     const offset = this.position & memory.mask;
     const toEnd = memory.capacity - offset;
     const room = Math.min(free, toEnd) - HEADER_BYTES;
-    const most = text.length * MOST_BYTES_PER_UNIT;
     if (most <= room) {
       this.record(offset, memory.bytes.write(text, offset + HEADER_BYTES, 'utf8'), 0);
       return true;
@@ -225,6 +248,7 @@ export class TextRingWriter {
   }
 
   private writeWholeBytes(bytes: Uint8Array): boolean {
+    this.restartIfEmpty(bytes.length);
     const { memory } = this;
     const free = this.free();
     const offset = this.position & memory.mask;

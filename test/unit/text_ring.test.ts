@@ -22,7 +22,7 @@ function ring(capacity = SMALL) {
     }
     throw new Error('the ring did not drain');
   };
-  return { writer, reader, received, drain };
+  return { buffer, writer, reader, received, drain };
 }
 
 /** One character of each UTF-8 width: 1, 2, 3 and 4 bytes (the last two UTF-16 units). */
@@ -196,6 +196,38 @@ describe('a text ring', () => {
       reader.read((text) => received.push(text));
     }
     expect(received).toEqual([long]);
+  });
+
+  describe('a large ring', () => {
+    const CAPACITY = 1 << 20;
+    /** Bytes past `offset` of the ring's records that anything ever wrote to. */
+    const writtenPast = (buffer: SharedArrayBuffer, offset: number): number =>
+      new Uint8Array(buffer, buffer.byteLength - CAPACITY + offset).filter((byte) => byte !== 0)
+        .length;
+
+    it('keeps to its first quarter while each record is read before the next comes', () => {
+      const { buffer, writer, reader } = ring(CAPACITY);
+      const records = Math.ceil((4 * CAPACITY) / 112);
+      const line = new Uint8Array(100).fill(0x61);
+      let read = 0;
+      // Four times the ring's room, a record at a time, bytes and texts by turns.
+      for (let index = 0; index < records; index++) {
+        writer.write(index % 2 === 0 ? line : 'b'.repeat(100));
+        reader.read(() => read++);
+      }
+      expect(read).toBe(records);
+      expect(writtenPast(buffer, CAPACITY / 4 + 112)).toBe(0);
+    });
+
+    it('uses all of its room for records in flight together', () => {
+      const { buffer, writer, received, drain } = ring(CAPACITY);
+      // 9,000 records of 112 bytes, more than the ring holds at once.
+      const texts = Array.from({ length: 9000 }, (_, index) => `${index}`.padEnd(100, 'c'));
+      for (const text of texts) writer.write(text);
+      drain();
+      expect(received).toEqual(texts);
+      expect(writtenPast(buffer, CAPACITY / 2)).toBeGreaterThan(0);
+    });
   });
 
   describe('the reader that sleeps', () => {
