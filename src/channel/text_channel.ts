@@ -48,11 +48,11 @@ const NUDGE = 0;
 const EXPECT_MS = 0.1;
 
 /**
- * Looks at the ring between two looks at the clock: each reading of the clock makes a
- * number on the heap, garbage that would otherwise come by the million while a thread
- * watches, and bring its collections the sooner.
+ * Looks at the ring between two looks at the clock, a few µs of them: a reading of the
+ * clock costs as much as dozens of looks and leaves about 30 bytes on the heap, garbage
+ * that would otherwise come by the kilobyte for each text a thread watches for.
  */
-const RING_LOOKS_PER_CLOCK = 64;
+const RING_LOOKS_PER_CLOCK = 1024;
 
 /** Watches the ring for a text for up to `ms`; true if one came. */
 function watch(reader: TextRingReader, ms: number): boolean {
