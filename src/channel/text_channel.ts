@@ -25,8 +25,9 @@ export interface InFlightBounds {
  * Bytes of the ring of a channel that carries client lines or their echoes: room for
  * everything that the bounds let be in flight. A sender then holds texts back, and with
  * them the command texts that must not overtake them, only for the read that passes a
- * bound. Memory is taken for the first quarter of the ring, and past it only as far as
- * the records in flight at once reach.
+ * bound, or for a burst that comes right after its writer went back to the ring's start
+ * (at least a quarter of the ring is room then). Memory is taken for the first quarter
+ * of the ring, and past it only as far as the records in flight at once reach.
  */
 export function ringBytesFor(limits: InFlightBounds): number {
   const bytes = limits.maxBytesInFlight + RECORD_OVERHEAD * limits.maxLinesInFlight;
